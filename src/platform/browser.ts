@@ -1,0 +1,126 @@
+import type { ConnectionType, FacebookService, Http, Lifecycle, Platform } from './types';
+
+interface NetworkInformationLike {
+  type?: string;
+  effectiveType?: string;
+}
+
+function connectionType(): ConnectionType {
+  if (!navigator.onLine) return 'none';
+  const info = (navigator as Navigator & { connection?: NetworkInformationLike }).connection;
+  switch (info?.type) {
+    case 'wifi':
+      return 'wifi';
+    case 'ethernet':
+      return 'ethernet';
+    case 'none':
+      return 'none';
+    case 'cellular':
+      switch (info.effectiveType) {
+        case 'slow-2g':
+        case '2g':
+          return '2g';
+        case '3g':
+          return '3g';
+        case '4g':
+          return '4g';
+        default:
+          return 'cellular';
+      }
+    default:
+      return 'unknown';
+  }
+}
+
+async function jsonOf(response: Response): Promise<unknown> {
+  if (!response.ok) throw new Error(`HTTP ${response.status}`);
+  const body = await response.text();
+  return JSON.parse(body) as unknown;
+}
+
+const http: Http = {
+  async postForm(url, fields) {
+    const body = new URLSearchParams();
+    for (const [name, value] of fields) body.append(name, value);
+    return jsonOf(await fetch(url, { method: 'POST', body }));
+  },
+  async getJson(url) {
+    return jsonOf(await fetch(url));
+  },
+};
+
+const portrait = (): MediaQueryList => window.matchMedia('(orientation: portrait)');
+const orientationHandlers = new Map<() => void, () => void>();
+
+const lifecycle: Lifecycle = {
+  onReady(handler) {
+    if (document.readyState === 'loading') {
+      document.addEventListener('DOMContentLoaded', () => handler(), { once: true });
+    } else handler();
+  },
+  onPause(handler) {
+    document.addEventListener('visibilitychange', () => {
+      if (document.visibilityState === 'hidden') handler();
+    });
+  },
+  onResume(handler) {
+    document.addEventListener('visibilitychange', () => {
+      if (document.visibilityState === 'visible') handler();
+    });
+  },
+  onBackOnline(handler) {
+    window.addEventListener('online', () => handler());
+  },
+  onOrientationChange(handler) {
+    const listener = (): void => handler();
+    orientationHandlers.set(handler, listener);
+    portrait().addEventListener('change', listener);
+  },
+  offOrientationChange(handler) {
+    const listener = orientationHandlers.get(handler);
+    if (!listener) return;
+    orientationHandlers.delete(handler);
+    portrait().removeEventListener('change', listener);
+  },
+};
+
+// A browser has no Facebook banner: every load fails, so the app falls back to its own banners.
+const facebook: FacebookService = {
+  showBanner(_options, _onEvent, onFailure) {
+    setTimeout(() => onFailure({ error: 'Facebook Audience Network no disponible en el navegador' }), 0);
+  },
+  removeBanner() {},
+};
+
+export function browserPlatform(): Platform {
+  let backgroundOn = false;
+  return {
+    store: {
+      get: (key) => window.localStorage.getItem(key),
+      set: (key, value) => window.localStorage.setItem(key, value),
+    },
+    http,
+    lifecycle,
+    // A browser cannot keep the page alive in the background: only the state is kept.
+    background: {
+      enable: () => {
+        backgroundOn = true;
+      },
+      disable: () => {
+        backgroundOn = false;
+      },
+      overrideBackButton: () => {},
+      setSilent: () => {},
+      isEnabled: () => backgroundOn,
+    },
+    connectionType,
+    openBrowser: (link) => {
+      window.open(link, '_blank', 'noopener');
+    },
+    isTablet: () => Math.min(window.innerWidth, window.innerHeight) >= 600,
+    random: () => Math.random(),
+    now: () => Date.now(),
+    admob: null,
+    facebook,
+  };
+}

@@ -1,0 +1,209 @@
+// In-memory platform for tests: scripted network, recorded requests, controllable events.
+import type {
+  AdMobConfig,
+  ConnectionType,
+  FacebookBannerOptions,
+  Platform,
+} from './types';
+
+export interface FakeRequest {
+  method: 'POST' | 'GET';
+  url: string;
+  /** Form fields in the order sent (empty for GET). */
+  fields: Array<[string, string]>;
+  /** The same fields by name. */
+  body: Record<string, string>;
+  /** The form-encoded body as it would travel. */
+  encoded: string;
+  settled: boolean;
+  respond(answer: unknown): void;
+  fail(reason?: unknown): void;
+}
+
+type Matcher = string | RegExp | ((request: FakeRequest) => boolean);
+type Responder = { matches: Matcher; answer: (request: FakeRequest) => void };
+
+export interface FacebookCall {
+  kind: 'show' | 'remove';
+  options?: FacebookBannerOptions;
+  onEvent: (name: string) => void;
+  onFailure: (failure: unknown) => void;
+}
+
+export interface FakePlatform extends Platform {
+  /** The stored keys and values. */
+  data: Map<string, string>;
+  requests: FakeRequest[];
+  opened: string[];
+  backgroundCalls: string[];
+  admobCalls: Array<{ call: 'configure' | 'createBanner' | 'removeBanner'; config?: AdMobConfig }>;
+  facebookCalls: FacebookCall[];
+  network(type: ConnectionType): void;
+  /** Answers every later request that matches (URL substring, pattern or predicate) with the JSON value. */
+  answer(matches: Matcher, answer: unknown | ((request: FakeRequest) => unknown)): void;
+  /** Fails every later request that matches, as a transport failure would. */
+  failWith(matches: Matcher, reason?: unknown): void;
+  /** Requests whose URL contains the text. */
+  requestsTo(urlPart: string): FakeRequest[];
+  storeWith(values: Record<string, string>): void;
+  tablet(value: boolean | undefined): void;
+  /** Values random() gives next, in order; afterwards a fixed seeded sequence. */
+  randomValues(values: number[]): void;
+  withoutAdmob(): void;
+  ready(): void;
+  pause(): void;
+  resume(): void;
+  backOnline(): void;
+  rotate(): void;
+}
+
+function matchesRequest(matches: Matcher, request: FakeRequest): boolean {
+  if (typeof matches === 'string') return request.url.includes(matches);
+  if (matches instanceof RegExp) return matches.test(request.url);
+  return matches(request);
+}
+
+export function fakePlatform(): FakePlatform {
+  const data = new Map<string, string>();
+  const responders: Responder[] = [];
+  const handlers = {
+    ready: [] as Array<() => void>,
+    pause: [] as Array<() => void>,
+    resume: [] as Array<() => void>,
+    online: [] as Array<() => void>,
+    orientation: [] as Array<() => void>,
+  };
+  let readyFired = false;
+  let connection: ConnectionType = 'wifi';
+  let tablet: boolean | undefined = false;
+  let backgroundOn = false;
+  let queued: number[] = [];
+  let seed = 12345;
+
+  const fake: FakePlatform = {
+    data,
+    requests: [],
+    opened: [],
+    backgroundCalls: [],
+    admobCalls: [],
+    facebookCalls: [],
+    store: {
+      get: (key) => (data.has(key) ? (data.get(key) as string) : null),
+      set: (key, value) => {
+        data.set(key, String(value));
+      },
+    },
+    http: {
+      postForm: (url, fields) => send('POST', url, fields.map(([n, v]) => [n, v])),
+      getJson: (url) => send('GET', url, []),
+    },
+    lifecycle: {
+      onReady(handler) {
+        if (readyFired) handler();
+        else handlers.ready.push(handler);
+      },
+      onPause: (handler) => void handlers.pause.push(handler),
+      onResume: (handler) => void handlers.resume.push(handler),
+      onBackOnline: (handler) => void handlers.online.push(handler),
+      onOrientationChange: (handler) => void handlers.orientation.push(handler),
+      offOrientationChange(handler) {
+        handlers.orientation = handlers.orientation.filter((h) => h !== handler);
+      },
+    },
+    background: {
+      enable() {
+        backgroundOn = true;
+        fake.backgroundCalls.push('enable');
+      },
+      disable() {
+        backgroundOn = false;
+        fake.backgroundCalls.push('disable');
+      },
+      overrideBackButton: () => void fake.backgroundCalls.push('overrideBackButton'),
+      setSilent: () => void fake.backgroundCalls.push('setSilent'),
+      isEnabled: () => backgroundOn,
+    },
+    connectionType: () => connection,
+    openBrowser: (link) => void fake.opened.push(link),
+    isTablet: () => tablet,
+    random() {
+      const next = queued.shift();
+      if (next !== undefined) return next;
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed / 2147483648;
+    },
+    now: () => Date.now(),
+    admob: {
+      configure: (config) => void fake.admobCalls.push({ call: 'configure', config }),
+      createBanner: () => void fake.admobCalls.push({ call: 'createBanner' }),
+      removeBanner: () => void fake.admobCalls.push({ call: 'removeBanner' }),
+    },
+    facebook: {
+      showBanner: (options, onEvent, onFailure) =>
+        void fake.facebookCalls.push({ kind: 'show', options, onEvent, onFailure }),
+      removeBanner: (onEvent, onFailure) =>
+        void fake.facebookCalls.push({ kind: 'remove', onEvent, onFailure }),
+    },
+    network(type) {
+      connection = type;
+    },
+    answer(matches, answer) {
+      responders.unshift({
+        matches,
+        answer: (request) =>
+          request.respond(typeof answer === 'function' ? (answer as (r: FakeRequest) => unknown)(request) : answer),
+      });
+    },
+    failWith(matches, reason = new Error('network down')) {
+      responders.unshift({ matches, answer: (request) => request.fail(reason) });
+    },
+    requestsTo: (urlPart) => fake.requests.filter((r) => r.url.includes(urlPart)),
+    storeWith(values) {
+      for (const [key, value] of Object.entries(values)) data.set(key, value);
+    },
+    tablet(value) {
+      tablet = value;
+    },
+    randomValues(values) {
+      queued = [...values];
+    },
+    withoutAdmob() {
+      fake.admob = null;
+    },
+    ready() {
+      readyFired = true;
+      for (const handler of handlers.ready.splice(0)) handler();
+    },
+    pause: () => handlers.pause.forEach((h) => h()),
+    resume: () => handlers.resume.forEach((h) => h()),
+    backOnline: () => handlers.online.forEach((h) => h()),
+    rotate: () => [...handlers.orientation].forEach((h) => h()),
+  };
+
+  function send(method: 'POST' | 'GET', url: string, fields: Array<[string, string]>): Promise<unknown> {
+    return new Promise((resolve, reject) => {
+      const request: FakeRequest = {
+        method,
+        url,
+        fields,
+        body: Object.fromEntries(fields),
+        encoded: new URLSearchParams(fields).toString(),
+        settled: false,
+        respond(answer) {
+          if (request.settled) return;
+          request.settled = true;
+          resolve(answer);
+        },
+        fail(reason = new Error('network down')) {
+          if (request.settled) return;
+          request.settled = true;
+          reject(reason instanceof Error ? reason : new Error(String(reason)));
+        },
+      };
+      fake.requests.push(request);
+      responders.find((r) => matchesRequest(r.matches, request))?.answer(request);
+    });
+  }
+
+  return fake;
+}

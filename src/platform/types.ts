@@ -1,0 +1,101 @@
+// What the app needs of the device: one interface, a browser implementation and a test fake.
+
+/** Current connection type, as the network-status service reports it. */
+export type ConnectionType =
+  | 'unknown'
+  | 'ethernet'
+  | 'wifi'
+  | '2g'
+  | '3g'
+  | '4g'
+  | 'cellular'
+  | 'none'
+  | (string & {});
+
+export interface Store {
+  /** The key's text, or null when the key is absent. */
+  get(key: string): string | null;
+  /** Stores the text; durable when it returns. */
+  set(key: string, value: string): void;
+}
+
+export interface Http {
+  /**
+   * Form-encoded POST of the fields in the order given; resolves with the parsed JSON body.
+   * Rejects on a transport failure, an HTTP error status or a body that is not JSON.
+   */
+  postForm(url: string, fields: ReadonlyArray<readonly [string, string]>): Promise<unknown>;
+  /** Plain GET; resolves with the parsed JSON body, rejects as postForm does. */
+  getJson(url: string): Promise<unknown>;
+}
+
+export interface Lifecycle {
+  /** Runs the handler once the page is ready (at once when it already is). */
+  onReady(handler: () => void): void;
+  onPause(handler: () => void): void;
+  onResume(handler: () => void): void;
+  onBackOnline(handler: () => void): void;
+  onOrientationChange(handler: () => void): void;
+  offOrientationChange(handler: () => void): void;
+}
+
+/** Keeps the app (and the chat connection) running in the background. Not used on iOS. */
+export interface BackgroundMode {
+  enable(): void;
+  disable(): void;
+  /** The system back button sends the app to the background instead of closing it. */
+  overrideBackButton(): void;
+  /** No notice is shown to the user while the app runs in the background. */
+  setSilent(): void;
+  isEnabled(): boolean;
+}
+
+export interface AdMobConfig {
+  adId: string;
+  autoShow: boolean;
+  isTesting: boolean;
+  overlap: boolean;
+  offsetTopBar: boolean;
+  position: 'bottom';
+  location?: [number, number];
+}
+
+export interface AdMobService {
+  configure(config: AdMobConfig): void;
+  createBanner(): void;
+  removeBanner(): void;
+}
+
+export interface FacebookBannerOptions {
+  placementId: string;
+  isTesting: boolean;
+}
+
+export interface FacebookService {
+  showBanner(
+    options: FacebookBannerOptions,
+    onEvent: (name: string) => void,
+    onFailure: (failure: unknown) => void,
+  ): void;
+  removeBanner(onEvent: (name: string) => void, onFailure: (failure: unknown) => void): void;
+}
+
+export interface Platform {
+  store: Store;
+  http: Http;
+  lifecycle: Lifecycle;
+  background: BackgroundMode;
+  /** Connection type right now (synchronous). */
+  connectionType(): ConnectionType;
+  /** Hands a link to the system browser (store links to the store); the app stays as it is. */
+  openBrowser(link: string): void;
+  /** True on a tablet, false on a phone, undefined when the device does not tell. */
+  isTablet(): boolean | undefined;
+  /** Uniform number in [0, 1). */
+  random(): number;
+  /** Current time in milliseconds since the Unix epoch. */
+  now(): number;
+  /** The AdMob banner service, or null where there is none. */
+  admob: AdMobService | null;
+  facebook: FacebookService;
+}
