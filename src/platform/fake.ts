@@ -1,10 +1,5 @@
 // In-memory platform for tests: scripted network, recorded requests, controllable events.
-import type {
-  AdMobConfig,
-  ConnectionType,
-  FacebookBannerOptions,
-  Platform,
-} from './types';
+import type { AdMobConfig, ConnectionType, FacebookBannerOptions, Platform } from './types';
 
 export interface FakeRequest {
   method: 'POST' | 'GET';
@@ -94,7 +89,12 @@ export function fakePlatform(): FakePlatform {
       },
     },
     http: {
-      postForm: (url, fields) => send('POST', url, fields.map(([n, v]) => [n, v])),
+      postForm: (url, fields) =>
+        send(
+          'POST',
+          url,
+          fields.map(([n, v]) => [n, v]),
+        ),
       getJson: (url) => send('GET', url, []),
     },
     lifecycle: {
@@ -151,7 +151,9 @@ export function fakePlatform(): FakePlatform {
       responders.unshift({
         matches,
         answer: (request) =>
-          request.respond(typeof answer === 'function' ? (answer as (r: FakeRequest) => unknown)(request) : answer),
+          request.respond(
+            typeof answer === 'function' ? (answer as (r: FakeRequest) => unknown)(request) : answer,
+          ),
       });
     },
     failWith(matches, reason = new Error('network down')) {

@@ -2,15 +2,7 @@
 
 /** Current connection type, as the network-status service reports it. */
 export type ConnectionType =
-  | 'unknown'
-  | 'ethernet'
-  | 'wifi'
-  | '2g'
-  | '3g'
-  | '4g'
-  | 'cellular'
-  | 'none'
-  | (string & {});
+  'unknown' | 'ethernet' | 'wifi' | '2g' | '3g' | '4g' | 'cellular' | 'none' | (string & {});
 
 export interface Store {
   /** The key's text, or null when the key is absent. */

@@ -1,0 +1,61 @@
+import js from '@eslint/js';
+import globals from 'globals';
+import { defineConfig } from 'eslint/config';
+import tseslint from 'typescript-eslint';
+
+// Data never becomes markup: these are the ways a text gets parsed as HTML.
+const markupSinks = [
+  ...['innerHTML', 'outerHTML', 'insertAdjacentHTML', 'createContextualFragment', 'setHTMLUnsafe'].map(
+    (property) => ({ property, message: 'Build elements with src/ui/dom.ts; text is never parsed as HTML.' }),
+  ),
+  ...['write', 'writeln'].map((property) => ({
+    object: 'document',
+    property,
+    message: 'Build elements with src/ui/dom.ts; text is never parsed as HTML.',
+  })),
+];
+
+export default defineConfig(
+  {
+    ignores: [
+      'dist/',
+      'node_modules/',
+      'server/node_modules/',
+      'server/data/',
+      'test-results/',
+      'playwright-report/',
+      'coverage/',
+      '.cache/',
+    ],
+  },
+  js.configs.recommended,
+  tseslint.configs.recommended,
+  {
+    languageOptions: { globals: { ...globals.browser } },
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+    },
+  },
+  {
+    files: ['src/**/*.ts'],
+    rules: {
+      'no-restricted-properties': ['error', ...markupSinks],
+      'no-restricted-syntax': [
+        'error',
+        {
+          // The page's security policy drops style attributes: set element.style.prop instead.
+          selector: "CallExpression[callee.property.name='setAttribute'][arguments.0.value='style']",
+          message: 'Set element.style properties; style attributes are blocked by the security policy.',
+        },
+        {
+          selector: "MemberExpression[property.name='cssText']",
+          message: 'Set element.style properties one by one instead of a style string.',
+        },
+      ],
+    },
+  },
+  {
+    files: ['*.{js,mjs,ts}', 'scripts/**', 'bench/**', 'e2e/**', 'server/**'],
+    languageOptions: { globals: { ...globals.node } },
+  },
+);

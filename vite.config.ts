@@ -1,0 +1,113 @@
+/// <reference types="vitest/config" />
+import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
+import { extname, join, relative, resolve, sep } from 'node:path';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
+import { originOf, readEnv, type Env } from './src/core/env';
+
+const IMAGES_DIR = resolve(import.meta.dirname, 'src/images');
+
+const IMAGE_TYPES: Record<string, string> = {
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+};
+
+function filesUnder(dir: string): string[] {
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir).flatMap((name) => {
+    const path = join(dir, name);
+    return statSync(path).isDirectory() ? filesUnder(path) : [path];
+  });
+}
+
+/** The file of src/images that a request path below /images/ names, or null when it names none. */
+function imageFile(urlPath: string): string | null {
+  let name: string;
+  try {
+    name = decodeURIComponent(urlPath.split('?')[0] ?? '');
+  } catch {
+    return null;
+  }
+  const file = resolve(IMAGES_DIR, `.${name.startsWith('/') ? '' : '/'}${name}`);
+  if (!file.startsWith(IMAGES_DIR + sep)) return null;
+  return existsSync(file) && statSync(file).isFile() ? file : null;
+}
+
+// The screens and the banner catalogue name pictures by path ("images/icon_menu.svg"), so they
+// must keep their names: copied as they are at build time, served from src/images in dev.
+function images(): Plugin {
+  return {
+    name: 'palaverio-images',
+    configureServer(server) {
+      server.middlewares.use('/images', (req, res) => {
+        const file = imageFile(req.url ?? '');
+        if (!file) {
+          // A missing picture is an error, not the app's page.
+          res.statusCode = 404;
+          return res.end();
+        }
+        res.setHeader('Content-Type', IMAGE_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream');
+        res.end(readFileSync(file));
+      });
+    },
+    generateBundle() {
+      for (const file of filesUnder(IMAGES_DIR)) {
+        const fileName = `images/${relative(IMAGES_DIR, file).split(sep).join('/')}`;
+        this.emitFile({ type: 'asset', fileName, source: readFileSync(file) });
+      }
+    },
+  };
+}
+
+/** The page's security policy: only the app's own code and styles, and the hosts the settings name. */
+export function contentSecurityPolicy(env: Env): string {
+  const directives: [string, ...string[]][] = [
+    ['default-src', "'none'"],
+    ['script-src', "'self'"],
+    ['style-src', "'self'"],
+    ['img-src', "'self'", originOf(env.PALAVERIO_WEB_ORIGIN)],
+    ['frame-src', originOf(env.PALAVERIO_KIWI_ORIGIN)],
+    ['connect-src', originOf(env.PALAVERIO_API_ORIGIN), originOf(env.PALAVERIO_GEO_URL)],
+    ['base-uri', "'none'"],
+    ['form-action', "'none'"],
+    ['object-src', "'none'"],
+  ];
+  return directives.map((sources) => [...new Set(sources)].join(' ')).join('; ');
+}
+
+// Only the build gets the policy: the dev server injects inline styles and scripts for hot reload.
+function securityPolicy(env: Env): Plugin {
+  return {
+    name: 'palaverio-csp',
+    apply: 'build',
+    transformIndexHtml: () => [
+      {
+        tag: 'meta',
+        attrs: { 'http-equiv': 'Content-Security-Policy', content: contentSecurityPolicy(env) },
+        injectTo: 'head-prepend',
+      },
+    ],
+  };
+}
+
+export default defineConfig(({ mode }) => {
+  const env = readEnv({ ...process.env, ...loadEnv(mode, process.cwd(), 'PALAVERIO_') });
+  return {
+    envPrefix: ['VITE_', 'PALAVERIO_'],
+    plugins: [images(), securityPolicy(env)],
+    build: {
+      assetsInlineLimit: 0,
+      // The preload polyfill is an inline script, which the security policy forbids.
+      modulePreload: { polyfill: false },
+    },
+    test: {
+      environment: 'happy-dom',
+      include: ['tests/**/*.test.ts'],
+      setupFiles: ['tests/setup.ts'],
+    },
+  };
+});
