@@ -31,7 +31,7 @@ export async function serverRequest(
   try {
     answer = await platform().http.postForm(endpoint.url, fields);
   } catch (failure) {
-    throw new Error(failure instanceof Error ? failure.message : 'fallo de red');
+    throw new Error(failure instanceof Error ? failure.message : 'fallo de red', { cause: failure });
   }
   if (!isAnswer(answer)) throw new Error('respuesta no válida: ' + (JSON.stringify(answer) ?? 'vacía'));
   return answer;

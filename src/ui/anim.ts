@@ -144,22 +144,37 @@ export function slideToggle(element: HTMLElement, duration = DEFAULT_DURATION, d
   );
 }
 
-function foldStep(element: HTMLElement, duration: number, done: (() => void) | undefined, next: () => void): void {
+function foldStep(
+  element: HTMLElement,
+  duration: number,
+  done: (() => void) | undefined,
+  next: () => void,
+): void {
   if (isHidden(element)) {
     done?.();
     next();
     return;
   }
   element.style.overflow = 'hidden';
-  tween(element, { height: 0, marginTop: 0, marginBottom: 0, paddingTop: 0, paddingBottom: 0 }, duration, () => {
-    clearSizes(element);
-    element.style.display = 'none';
-    done?.();
-    next();
-  });
+  tween(
+    element,
+    { height: 0, marginTop: 0, marginBottom: 0, paddingTop: 0, paddingBottom: 0 },
+    duration,
+    () => {
+      clearSizes(element);
+      element.style.display = 'none';
+      done?.();
+      next();
+    },
+  );
 }
 
-function unfoldStep(element: HTMLElement, duration: number, done: (() => void) | undefined, next: () => void): void {
+function unfoldStep(
+  element: HTMLElement,
+  duration: number,
+  done: (() => void) | undefined,
+  next: () => void,
+): void {
   if (!isHidden(element)) {
     done?.();
     next();

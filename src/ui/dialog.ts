@@ -83,17 +83,21 @@ export function openDialog(parts: DialogParts): void {
   }
   box.append(el('div', { id: 'popup_error', attrs: { 'aria-live': 'assertive' } }, NBSP));
   const buttons = (parts.buttons ?? []).map((label, i) =>
-    el('button', {
-      type: 'button',
-      id: `popup_boton_${i + 1}`,
-      className: 'popup_boton',
-      onclick: (event) => {
-        const button = event.currentTarget as HTMLButtonElement;
-        if (button.disabled) return;
-        removeDialog();
-        parts.onPress?.(i + 1);
+    el(
+      'button',
+      {
+        type: 'button',
+        id: `popup_boton_${i + 1}`,
+        className: 'popup_boton',
+        onclick: (event) => {
+          const button = event.currentTarget as HTMLButtonElement;
+          if (button.disabled) return;
+          removeDialog();
+          parts.onPress?.(i + 1);
+        },
       },
-    }, label),
+      label,
+    ),
   );
   if (buttons.length > 0) box.append(el('div', { id: 'div_popup_botones' }, buttons));
 
@@ -172,7 +176,10 @@ export function popup(
   let checkRow: HTMLElement | undefined;
   if (boo_check) {
     check = el('input', { type: 'checkbox', id: 'check_popup', checked: Boolean(boo_checked) });
-    checkRow = el('label', { className: 'popup_check_row' }, [check, el('span', { id: 'check_text' }, check_text ?? '')]);
+    checkRow = el('label', { className: 'popup_check_row' }, [
+      check,
+      el('span', { id: 'check_text' }, check_text ?? ''),
+    ]);
   }
   openDialog({
     titulo: titulo || undefined,

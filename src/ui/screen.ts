@@ -31,7 +31,15 @@ function menuItem(id: string, file: string, text: (Node | string)[]): HTMLButton
 /** Builds the fixed elements of the screen; run once, before the ready event. */
 export function buildScreen(): void {
   const titleBar = el('header', { id: 'barra_top' }, [
-    el('button', { type: 'button', id: 'menu_icon', attrs: { 'aria-label': 'Menú', 'aria-controls': 'menu_main', 'aria-expanded': 'false' } }, icon('icon_menu.svg')),
+    el(
+      'button',
+      {
+        type: 'button',
+        id: 'menu_icon',
+        attrs: { 'aria-label': 'Menú', 'aria-controls': 'menu_main', 'aria-expanded': 'false' },
+      },
+      icon('icon_menu.svg'),
+    ),
     el('h1', { id: 'title' }, 'Palaverio'),
     el('div', { id: 'tool_icons' }, [
       toolButton('icon_add', 'icon_add.svg', 'Lista de canales'),
@@ -49,10 +57,18 @@ export function buildScreen(): void {
     menuItem('configuracion', 'menu_configuracion.svg', ['Configuración']),
   ]);
   const content = el('main', { id: 'div_content' });
-  const banner = el('div', { id: 'div_publi', style: { display: 'none', background: general.color.principal } });
+  const banner = el('div', {
+    id: 'div_publi',
+    style: { display: 'none', background: general.color.principal },
+  });
   const scrollTop = el(
     'button',
-    { type: 'button', id: 'scroll_top', style: { display: 'none' }, attrs: { 'aria-label': 'Volver arriba' } },
+    {
+      type: 'button',
+      id: 'scroll_top',
+      style: { display: 'none' },
+      attrs: { 'aria-label': 'Volver arriba' },
+    },
     icon('icon_scroll.svg', 35),
   );
   document.body.append(el('div', { id: 'div_all' }, [titleBar, content, banner, menu, scrollTop]));

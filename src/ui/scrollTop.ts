@@ -14,7 +14,9 @@ export function isScrollTopShown(): boolean {
 /** Places the button above the banner bar and fades it in. */
 export function scrollTopPosition(): void {
   const bar = bannerBar();
-  const barHeight = isHidden(bar) ? 0 : bar.getBoundingClientRect().height || parseFloat(bar.style.height) || 0;
+  const barHeight = isHidden(bar)
+    ? 0
+    : bar.getBoundingClientRect().height || parseFloat(bar.style.height) || 0;
   button().style.bottom = `calc(${10 + barHeight}px + env(safe-area-inset-bottom, 0px))`;
   fadeIn(button(), DEFAULT_DURATION);
 }
