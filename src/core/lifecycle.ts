@@ -1,0 +1,39 @@
+// Pause and resume: report upload and the background keep-alive rule.
+import { sentChannels } from '../channels/reports';
+import { platform } from '../platform';
+import { logInfo } from './log';
+import { INSTAL_PLATFORM } from './settings';
+import { readText } from './store';
+
+export let T_background: ReturnType<typeof setTimeout> | undefined;
+let armedOnce = false;
+
+export function onPause(): void {
+  logInfo('App en Pause');
+  sentChannels();
+  if (INSTAL_PLATFORM === 'i') return;
+  const background = readText('background');
+  if (background === 'never') {
+    logInfo("Background mode disable por 'never'");
+    platform().background.disable();
+  } else if (background !== '') {
+    const minutes = Number(background);
+    // A value the settings dialog cannot give keeps the shipped hour rather than switching off at once.
+    const delay = (Number.isFinite(minutes) && minutes > 0 ? minutes : 60) * 60 * 1000;
+    armedOnce = true;
+    T_background = setTimeout(() => {
+      platform().background.disable();
+      logInfo('Background mode disable');
+    }, delay);
+  }
+}
+
+export function onResume(): void {
+  logInfo('App en Resume');
+  if (INSTAL_PLATFORM === 'i') return;
+  if (armedOnce) {
+    clearTimeout(T_background);
+    logInfo('T_background parado');
+  }
+  if (readText('background') !== 'never') platform().background.enable();
+}

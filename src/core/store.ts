@@ -1,0 +1,147 @@
+// The stored state: keys, defaults, the load-time initialisation and safe JSON reads.
+import { BANNERS } from '../ads/banners';
+import { platform } from '../platform';
+import { logError } from './log';
+import { BOO_start, general } from './settings';
+
+export interface SentKind {
+  no: string[];
+  yes: string[];
+}
+export interface SentRecord {
+  add: SentKind;
+  fav: SentKind;
+}
+
+export const EMPTY_SENT: SentRecord = { add: { no: [], yes: [] }, fav: { no: [], yes: [] } };
+
+/** Default of each key, in the order the initialisation walks them. `nickAdd` is drawn. */
+const DEFAULTS: ReadonlyArray<readonly [string, () => string]> = [
+  ['lang', () => 'es'],
+  ['rateApp', () => '1'],
+  ['version', () => ''],
+  ['nick', () => ''],
+  ['nickAdd', () => drawNickAdd()],
+  ['rules', () => ''],
+  ['channel', () => ''],
+  ['favouriteChannels', () => ''],
+  ['addedChannels', () => '[]'],
+  ['sentChannels', () => JSON.stringify(EMPTY_SENT)],
+  ['publiBanners', () => JSON.stringify(BANNERS)],
+  ['positionTime', () => ''],
+  ['positionLng', () => ''],
+  ['positionLat', () => ''],
+  ['positionCity', () => ''],
+  ['positionCountry', () => ''],
+  ['background', () => '60'],
+  ['openedGroups', () => '[]'],
+  ['openedGroupsFavourites', () => '[]'],
+];
+
+export function defaultOf(key: string): string {
+  const entry = DEFAULTS.find(([name]) => name === key);
+  return entry ? entry[1]() : '';
+}
+
+/** A new nick number: a whole number from 700 to 999. */
+export function drawNickAdd(): string {
+  return String(Math.floor(platform().random() * 300) + 700);
+}
+
+/** The stored text, or null when the key is absent. */
+export function readKey(key: string): string | null {
+  return platform().store.get(key);
+}
+
+/** The stored text, the empty text when the key is absent. */
+export function readText(key: string): string {
+  return platform().store.get(key) ?? '';
+}
+
+export function writeKey(key: string, value: string): void {
+  platform().store.set(key, value);
+}
+
+export function writeJson(key: string, value: unknown): void {
+  writeKey(key, JSON.stringify(value));
+}
+
+export const isStringList = (value: unknown): value is string[] =>
+  Array.isArray(value) && value.every((item) => typeof item === 'string');
+
+const isSentKind = (value: unknown): value is SentKind =>
+  typeof value === 'object' &&
+  value !== null &&
+  isStringList((value as SentKind).no) &&
+  isStringList((value as SentKind).yes);
+
+export const isSentRecord = (value: unknown): value is SentRecord =>
+  typeof value === 'object' &&
+  value !== null &&
+  isSentKind((value as SentRecord).add) &&
+  isSentKind((value as SentRecord).fav);
+
+const isObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** The shape each JSON key must have; the favourites may also be the empty text. */
+const JSON_KEYS: Record<string, (value: unknown) => boolean> = {
+  favouriteChannels: isStringList,
+  addedChannels: isStringList,
+  sentChannels: isSentRecord,
+  publiBanners: isObject,
+  openedGroups: isStringList,
+  openedGroupsFavourites: isStringList,
+};
+
+/**
+ * Reads a JSON key. A value that does not parse or has the wrong shape is logged and replaced
+ * by the key's default (only that key is touched), and the default is returned.
+ */
+export function readJson<T>(key: string, guard: (value: unknown) => value is T): T {
+  const text = readText(key);
+  const parsed = parseOrUndefined(text);
+  if (parsed !== undefined && guard(parsed)) return parsed;
+  logError(`Valor guardado no válido en ${key}, se restablece: ${text}`);
+  const fallback = defaultOf(key);
+  writeKey(key, fallback);
+  const again = parseOrUndefined(fallback);
+  if (again !== undefined && guard(again)) return again;
+  throw new Error(`default of ${key} does not fit its shape`);
+}
+
+/** A list of names stored as JSON, where the empty text stands for the empty list. */
+export function readList(key: string): string[] {
+  if (readText(key) === '') return [];
+  return readJson(key, isStringList);
+}
+
+function parseOrUndefined(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Load-time initialisation: defaults for missing keys, the nick cut, the nick number, JSON repairs. */
+export function initStore(): void {
+  const store = platform().store;
+  for (const [key, fallback] of DEFAULTS) {
+    const value = store.get(key);
+    if (value === null || BOO_start) {
+      store.set(key, fallback());
+      continue;
+    }
+    if (key === 'nick' && value.length > general.irc.nick_max) {
+      store.set(key, value.slice(0, general.irc.nick_max));
+    } else if (key === 'nickAdd' && value === '') {
+      store.set(key, drawNickAdd());
+    } else if (key in JSON_KEYS && !(key === 'favouriteChannels' && value === '')) {
+      if (!JSON_KEYS[key](parseOrUndefined(value))) {
+        logError(`Valor guardado no válido en ${key}, se restablece: ${value}`);
+        store.set(key, fallback());
+      }
+    }
+  }
+}

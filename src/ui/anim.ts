@@ -1,0 +1,238 @@
+// Eased animations of size, opacity and scroll offset, queued per element.
+// Driven by animation frames and the clock; a timer at the end guarantees completion even
+// where frames are throttled (a hidden page), so completions always come.
+
+export const ease = (t: number): number => 0.5 - Math.cos(Math.PI * t) / 2;
+
+/** The short default duration of fades, slides and scrolls. */
+export const DEFAULT_DURATION = 400;
+
+export type Target = Partial<
+  Record<
+    | 'width'
+    | 'height'
+    | 'opacity'
+    | 'scrollTop'
+    | 'marginTop'
+    | 'marginBottom'
+    | 'paddingTop'
+    | 'paddingBottom',
+    number
+  >
+>;
+
+type Step = (next: () => void) => void;
+
+const queues = new WeakMap<Element, Step[]>();
+
+/** Runs a step after every step queued before it on the same element. */
+export function enqueue(element: Element, step: Step): void {
+  let queue = queues.get(element);
+  if (!queue) {
+    queue = [];
+    queues.set(element, queue);
+  }
+  queue.push(step);
+  if (queue.length === 1) runHead(element, queue);
+}
+
+function runHead(element: Element, queue: Step[]): void {
+  const head = queue[0];
+  if (!head) return;
+  let finished = false;
+  head(() => {
+    if (finished) return;
+    finished = true;
+    queue.shift();
+    runHead(element, queue);
+  });
+}
+
+/** True while an animation runs or waits on the element. */
+export function isAnimating(element: Element): boolean {
+  return (queues.get(element)?.length ?? 0) > 0;
+}
+
+function current(element: HTMLElement, prop: keyof Target): number {
+  if (prop === 'scrollTop') return element.scrollTop;
+  if (prop === 'opacity') {
+    const value = parseFloat(getComputedStyle(element).opacity);
+    return Number.isNaN(value) ? 1 : value;
+  }
+  if (prop === 'width') return element.getBoundingClientRect().width;
+  if (prop === 'height') return element.getBoundingClientRect().height;
+  const value = parseFloat(getComputedStyle(element)[prop]);
+  return Number.isNaN(value) ? 0 : value;
+}
+
+function apply(element: HTMLElement, prop: keyof Target, value: number): void {
+  if (prop === 'scrollTop') element.scrollTop = value;
+  else if (prop === 'opacity') element.style.opacity = String(value);
+  else element.style[prop] = `${value}px`;
+}
+
+/** Moves the given properties from their current values to the targets; the step form for queues. */
+function tween(element: HTMLElement, target: Target, duration: number, done: () => void): void {
+  const props = Object.keys(target) as Array<keyof Target>;
+  const from = props.map((prop) => current(element, prop));
+  const start = Date.now();
+  let over = false;
+  const frame = (): void => {
+    if (over) return;
+    const t = duration > 0 ? Math.min(1, (Date.now() - start) / duration) : 1;
+    const k = ease(t);
+    props.forEach((prop, i) => apply(element, prop, from[i] + ((target[prop] as number) - from[i]) * k));
+    if (t >= 1) {
+      over = true;
+      clearTimeout(guard);
+      done();
+    } else requestAnimationFrame(frame);
+  };
+  const guard = setTimeout(() => {
+    if (over) return;
+    over = true;
+    props.forEach((prop) => apply(element, prop, target[prop] as number));
+    done();
+  }, duration + 50);
+  frame();
+}
+
+/** Animates the element towards the targets, after its queued animations; `done` when it ends. */
+export function animate(element: HTMLElement, target: Target, duration: number, done?: () => void): void {
+  enqueue(element, (next) =>
+    tween(element, target, duration, () => {
+      done?.();
+      next();
+    }),
+  );
+}
+
+/** Waits in the element's queue, then runs `action` (which itself takes no time). */
+export function queueAction(element: HTMLElement, action: () => void): void {
+  enqueue(element, (next) => {
+    action();
+    next();
+  });
+}
+
+export function isHidden(element: HTMLElement): boolean {
+  return element.style.display === 'none';
+}
+
+const VERTICAL = ['marginTop', 'marginBottom', 'paddingTop', 'paddingBottom'] as const;
+
+function clearSizes(element: HTMLElement): void {
+  element.style.height = '';
+  element.style.overflow = '';
+  for (const prop of VERTICAL) element.style[prop] = '';
+}
+
+/** Folds the element: height with vertical margins and padding to zero, then hidden. */
+export function slideUp(element: HTMLElement, duration = DEFAULT_DURATION, done?: () => void): void {
+  enqueue(element, (next) => foldStep(element, duration, done, next));
+}
+
+/** Unfolds a folded element to its natural height. */
+export function slideDown(element: HTMLElement, duration = DEFAULT_DURATION, done?: () => void): void {
+  enqueue(element, (next) => unfoldStep(element, duration, done, next));
+}
+
+/** Unfolds when folded, folds otherwise, judged when its turn comes. */
+export function slideToggle(element: HTMLElement, duration = DEFAULT_DURATION, done?: () => void): void {
+  enqueue(element, (next) =>
+    isHidden(element) ? unfoldStep(element, duration, done, next) : foldStep(element, duration, done, next),
+  );
+}
+
+function foldStep(
+  element: HTMLElement,
+  duration: number,
+  done: (() => void) | undefined,
+  next: () => void,
+): void {
+  if (isHidden(element)) {
+    done?.();
+    next();
+    return;
+  }
+  element.style.overflow = 'hidden';
+  tween(
+    element,
+    { height: 0, marginTop: 0, marginBottom: 0, paddingTop: 0, paddingBottom: 0 },
+    duration,
+    () => {
+      clearSizes(element);
+      element.style.display = 'none';
+      done?.();
+      next();
+    },
+  );
+}
+
+function unfoldStep(
+  element: HTMLElement,
+  duration: number,
+  done: (() => void) | undefined,
+  next: () => void,
+): void {
+  if (!isHidden(element)) {
+    done?.();
+    next();
+    return;
+  }
+  element.style.display = '';
+  clearSizes(element);
+  const style = getComputedStyle(element);
+  const target: Target = { height: element.getBoundingClientRect().height };
+  for (const prop of VERTICAL) target[prop] = parseFloat(style[prop]) || 0;
+  element.style.overflow = 'hidden';
+  element.style.height = '0px';
+  for (const prop of VERTICAL) element.style[prop] = '0px';
+  tween(element, target, duration, () => {
+    clearSizes(element);
+    done?.();
+    next();
+  });
+}
+
+/** Shows the element and fades it to full opacity. */
+export function fadeIn(element: HTMLElement, duration = DEFAULT_DURATION, done?: () => void): void {
+  enqueue(element, (next) => {
+    if (isHidden(element)) {
+      element.style.opacity = '0';
+      element.style.display = '';
+    }
+    tween(element, { opacity: 1 }, duration, () => {
+      done?.();
+      next();
+    });
+  });
+}
+
+/** Fades the element out, then hides it. */
+export function fadeOut(element: HTMLElement, duration = DEFAULT_DURATION, done?: () => void): void {
+  enqueue(element, (next) =>
+    tween(element, { opacity: 0 }, duration, () => {
+      element.style.display = 'none';
+      element.style.opacity = '';
+      done?.();
+      next();
+    }),
+  );
+}
+
+/** Fades to the opacity given and leaves the element shown. */
+export function fadeTo(element: HTMLElement, opacity: number, duration: number, done?: () => void): void {
+  animate(element, { opacity }, duration, done);
+}
+
+/** Scrolls the element to the offset, clamped to its scroll range. */
+export function scrollTo(element: HTMLElement, offset: number, duration: number, done?: () => void): void {
+  enqueue(element, (next) => {
+    const max = Math.max(0, element.scrollHeight - element.clientHeight);
+    tween(element, { scrollTop: Math.min(max, Math.max(0, offset)) }, duration, () => {
+      done?.();
+      next();
+    });
+  });
+}

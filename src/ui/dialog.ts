@@ -1,0 +1,270 @@
+// The modal dialog: at most one exists; a new one removes the open one, whose completion never runs.
+import { general } from '../core/settings';
+import { scrollTo } from './anim';
+import { append, byId, el, imageUrl, type Rich } from './dom';
+import { dimScreen } from './screen';
+
+export interface DialogResult {
+  /** Position of the pressed button, from 1. */
+  boton: number;
+  /** The input's text; the empty text without an input. */
+  input: string;
+  /** Whether the checkbox was ticked; the empty text without a checkbox. */
+  check: boolean | '';
+}
+
+export interface DialogCompletion {
+  /** Registers what runs with the result, once, when a button is pressed. */
+  done(handler: (result: DialogResult) => void): DialogCompletion;
+}
+
+export type InputCategory = 'nick' | 'channel' | '';
+
+/** The pieces of a dialog; `popup` builds them, the settings dialog brings its own input row. */
+export interface DialogParts {
+  titulo?: Rich;
+  mensaje?: Rich;
+  foto?: string;
+  inputRow?: HTMLElement;
+  checkRow?: HTMLElement;
+  /** Content between the input or checkbox row and the error line. */
+  extra?: Rich;
+  buttons?: string[];
+  /** Runs after the dialog is removed and the screen is back to normal. */
+  onPress?: (boton: number) => void;
+}
+
+const NBSP = '\u00a0';
+const GREEN = 'rgb(0,128,0)';
+
+let keystrokeHandlers: Array<(text: string) => void> = [];
+
+export function isDialogOpen(): boolean {
+  return byId('div_popup') !== null;
+}
+
+/** Removes the open dialog, if any, without running its completion, and undims the screen. */
+export function removeDialog(): void {
+  const overlay = byId('div_popup');
+  if (!overlay) return;
+  overlay.remove();
+  keystrokeHandlers = [];
+  dimScreen(false);
+}
+
+/** Opens a dialog from its pieces, replacing the open one. */
+export function openDialog(parts: DialogParts): void {
+  removeDialog();
+  const box = el('div', {
+    id: 'popup',
+    tabIndex: -1,
+    attrs: { role: 'dialog', 'aria-modal': 'true' },
+  });
+  if (parts.foto) {
+    box.append(el('div', { id: 'popup_imagen' }, el('img', { src: imageUrl(parts.foto), alt: '' })));
+  }
+  if (parts.titulo) {
+    box.append(el('div', { id: 'popup_titulo' }, []));
+    append(box.lastChild as Node, parts.titulo);
+    box.setAttribute('aria-labelledby', 'popup_titulo');
+  }
+  if (parts.mensaje) {
+    const message = el('div', { id: 'popup_mensaje' });
+    append(message, parts.mensaje);
+    box.append(message);
+    box.setAttribute('aria-describedby', 'popup_mensaje');
+  }
+  if (parts.inputRow) box.append(parts.inputRow);
+  if (parts.checkRow) box.append(parts.checkRow);
+  if (parts.extra) {
+    const extra = el('div', { className: 'popup_extra' });
+    append(extra, parts.extra);
+    box.append(extra);
+  }
+  box.append(el('div', { id: 'popup_error', attrs: { 'aria-live': 'assertive' } }, NBSP));
+  const buttons = (parts.buttons ?? []).map((label, i) =>
+    el(
+      'button',
+      {
+        type: 'button',
+        id: `popup_boton_${i + 1}`,
+        className: 'popup_boton',
+        onclick: (event) => {
+          const button = event.currentTarget as HTMLButtonElement;
+          if (button.disabled) return;
+          removeDialog();
+          parts.onPress?.(i + 1);
+        },
+      },
+      label,
+    ),
+  );
+  if (buttons.length > 0) box.append(el('div', { id: 'div_popup_botones' }, buttons));
+
+  const overlay = el('div', { id: 'div_popup' }, box);
+  overlay.addEventListener('keydown', keepFocusInside);
+  document.body.append(overlay);
+  igualarAncho(buttons);
+  dimScreen(true);
+  (box.querySelector<HTMLElement>('#input_popup, select') ?? box).focus();
+}
+
+/** Tab and Shift+Tab cycle through the dialog's controls only. */
+function keepFocusInside(event: KeyboardEvent): void {
+  if (event.key !== 'Tab') return;
+  const box = byId('popup');
+  if (!box) return;
+  const controls = [...box.querySelectorAll<HTMLElement>('button, input, select')].filter(
+    (control) => !(control as HTMLButtonElement).disabled,
+  );
+  if (controls.length === 0) {
+    event.preventDefault();
+    return;
+  }
+  const first = controls[0];
+  const last = controls[controls.length - 1];
+  const active = document.activeElement;
+  if (event.shiftKey && (active === first || active === box)) {
+    event.preventDefault();
+    last.focus();
+  } else if (!event.shiftKey && active === last) {
+    event.preventDefault();
+    first.focus();
+  }
+}
+
+/**
+ * Opens the dialog component. Arguments left out, empty or off count as absent.
+ * Returns at once; the completion gets the result when a button is pressed.
+ */
+export function popup(
+  titulo?: Rich,
+  mensaje?: Rich,
+  array_botones?: string[],
+  foto?: string,
+  boo_input?: boolean,
+  input_value?: string,
+  input_cat?: InputCategory,
+  input_max?: number,
+  boo_check?: boolean,
+  boo_checked?: boolean,
+  check_text?: string,
+): DialogCompletion {
+  let completion: ((result: DialogResult) => void) | undefined;
+  const max = input_max || 10;
+  const value = input_value ?? '';
+  let input: HTMLInputElement | undefined;
+  let inputRow: HTMLElement | undefined;
+  if (boo_input) {
+    input = el('input', {
+      type: 'text',
+      id: 'input_popup',
+      maxLength: max,
+      autocomplete: 'off',
+      spellcheck: false,
+      attrs: { autocapitalize: 'off', 'aria-describedby': 'input_popup_count' },
+    });
+    const field = input;
+    const counter = el('span', { id: 'input_popup_count', attrs: { 'aria-live': 'polite' } });
+    field.addEventListener('input', () => afterKeystroke(field, counter, input_cat ?? '', max));
+    inputRow = el('div', { className: 'popup_input_row' }, [field, counter]);
+    field.value = value;
+    counter.textContent = String(max - value.length);
+    counter.style.color = value.length >= max ? general.color.error : GREEN;
+  }
+  let check: HTMLInputElement | undefined;
+  let checkRow: HTMLElement | undefined;
+  if (boo_check) {
+    check = el('input', { type: 'checkbox', id: 'check_popup', checked: Boolean(boo_checked) });
+    checkRow = el('label', { className: 'popup_check_row' }, [
+      check,
+      el('span', { id: 'check_text' }, check_text ?? ''),
+    ]);
+  }
+  openDialog({
+    titulo: titulo || undefined,
+    mensaje: mensaje || undefined,
+    foto,
+    inputRow,
+    checkRow,
+    buttons: array_botones && array_botones.length > 0 ? array_botones : undefined,
+    onPress: (boton) =>
+      completion?.({ boton, input: input ? input.value : '', check: check ? check.checked : '' }),
+  });
+  const handle: DialogCompletion = {
+    done(handler) {
+      completion = handler;
+      return handle;
+    },
+  };
+  return handle;
+}
+
+function afterKeystroke(input: HTMLInputElement, counter: HTMLElement, category: string, max: number): void {
+  input.style.background = 'transparent';
+  popupSetError('');
+  if (category === 'nick') formatearSinEspeciales(input);
+  else if (category === 'channel') formatearChannel(input);
+  if (input.value.length >= max) {
+    counter.style.color = general.color.error;
+    input.value = input.value.slice(0, max);
+  } else counter.style.color = GREEN;
+  counter.textContent = String(max - input.value.length);
+  for (const handler of keystrokeHandlers) handler(input.value);
+}
+
+/** Nick filter: keeps ASCII letters, digits, "_" and "-". */
+export function formatearSinEspeciales(input: HTMLInputElement): void {
+  const filtered = input.value.replace(/[^A-Za-z0-9_-]/g, '');
+  if (filtered !== input.value) input.value = filtered;
+}
+
+/** Channel filter: drops the first blank, then the first "#", and lowers the case. */
+export function formatearChannel(input: HTMLInputElement): void {
+  const filtered = input.value.replace(' ', '').replace('#', '').toLowerCase();
+  if (filtered !== input.value) input.value = filtered;
+}
+
+/** Gives every element the width of the widest. */
+export function igualarAncho(elements: Iterable<HTMLElement>): void {
+  const list = [...elements];
+  for (const element of list) element.style.width = '';
+  const widest = Math.max(0, ...list.map((element) => element.getBoundingClientRect().width));
+  if (widest === 0) return; // nothing laid out yet
+  for (const element of list) element.style.width = `${widest}px`;
+}
+
+// What callers may do with the open dialog.
+
+/** Writes a message into the error line; the empty text clears it. */
+export function popupSetError(text: string): void {
+  const line = byId('popup_error');
+  if (line) line.textContent = text === '' ? NBSP : text;
+}
+
+/** Marks the input with the error background. */
+export function popupMarkInput(): void {
+  const input = byId<HTMLInputElement>('input_popup');
+  if (input) input.style.background = general.color.error_fondo;
+}
+
+/** Disables a button (half opacity, ignores taps) or enables it again. */
+export function popupSetButtonEnabled(boton: number, enabled: boolean): void {
+  const button = byId<HTMLButtonElement>(`popup_boton_${boton}`);
+  if (!button) return;
+  button.disabled = !enabled;
+  button.style.opacity = enabled ? '1' : '0.5';
+}
+
+/** Runs the handler with the input's text after the dialog's own handling of each keystroke. */
+export function popupOnKeystroke(handler: (text: string) => void): void {
+  if (isDialogOpen()) keystrokeHandlers.push(handler);
+}
+
+/** Scrolls the open dialog so that its buttons row comes into view. */
+export function popupScrollToButtons(duration: number): void {
+  const box = byId('popup');
+  const row = byId('div_popup_botones');
+  if (!box || !row) return;
+  scrollTo(box, row.getBoundingClientRect().top, duration);
+}

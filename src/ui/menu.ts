@@ -1,0 +1,124 @@
+// The side menu: opening, closing and dispatch of its items.
+import { general, INSTAL_PLATFORM } from '../core/settings';
+import { readText } from '../core/store';
+import { nickChange } from '../chat/nick';
+import { rateApp_First } from '../info/rating';
+import { seccionReleases } from '../info/releases';
+import { seccionNormas } from '../info/rules';
+import { seccionConfiguracion } from '../info/settingsDialog';
+import { animate } from './anim';
+import { byId } from './dom';
+import { openBrowser } from './openBrowser';
+import { setLook } from './screen';
+
+export let G_menu: 'open' | 'close' = 'close';
+
+const menu = (): HTMLElement => byId('menu_main') as HTMLElement;
+
+/** The content area and the scroll-to-top button take the dimmed or the normal look. */
+function dimBehindMenu(dimmed: boolean): void {
+  setLook(byId('div_content'), dimmed);
+  setLook(byId('scroll_top'), dimmed);
+}
+
+function setExpanded(open: boolean): void {
+  byId('menu_icon')?.setAttribute('aria-expanded', String(open));
+}
+
+/** Every visible item's one-line width plus 15 px; the widest sets the open menu's width. */
+function openWidth(): number {
+  const items = [...menu().querySelectorAll<HTMLElement>('.menu_item')].filter((item) => !item.hidden);
+  return Math.max(0, ...items.map((item) => item.scrollWidth + 15));
+}
+
+function close(done?: () => void): void {
+  const element = menu();
+  element.scrollTop = 0;
+  setExpanded(false);
+  animate(element, { width: 0 }, general.animation.duration, done);
+}
+
+/** Opens the menu when it is closed, closes it otherwise. */
+export function menuOpenClose(): void {
+  setMenuNick(readText('nick'));
+  if (menu().getBoundingClientRect().width === 0 && G_menu === 'close') {
+    G_menu = 'open';
+    dimBehindMenu(true);
+    setExpanded(true);
+    animate(menu(), { width: openWidth() }, general.animation.duration);
+  } else {
+    G_menu = 'close';
+    close(() => dimBehindMenu(false));
+  }
+}
+
+/** Closes an open menu when a tap falls outside it; runs after the tapped element's own handler. */
+export function documentClickCloseMenu(event: Event): void {
+  if (G_menu !== 'open') return;
+  const target = event.target instanceof Node ? event.target : null;
+  const inside = ['menu_icon', 'title', 'menu_main'].some((id) => {
+    const element = byId(id);
+    return element !== null && target !== null && element.contains(target);
+  });
+  if (inside) return;
+  G_menu = 'close';
+  close(() => dimBehindMenu(false));
+}
+
+/** Closes the menu, then opens what the item stands for. */
+export function menuItemClick(id: string): void {
+  close(() => {
+    dimBehindMenu(false);
+    G_menu = 'close';
+    cargarSeccion(id);
+  });
+}
+
+/** Opens what a menu item stands for; an unknown id does nothing. */
+export function cargarSeccion(id: string): void {
+  switch (id) {
+    case 'cambiar_nick':
+      nickChange();
+      break;
+    case 'normas':
+      seccionNormas();
+      break;
+    case 'valorar':
+      if (INSTAL_PLATFORM === 'i') openBrowser(general.store.rate.i);
+      else rateApp_First(true);
+      break;
+    case 'releases':
+      seccionReleases();
+      break;
+    case 'contactar':
+      openBrowser(general.contacto);
+      break;
+    case 'configuracion':
+      seccionConfiguracion();
+      break;
+  }
+}
+
+/** Wires the menu button, the title, the items and the outside-tap rule. */
+export function wireMenu(): void {
+  byId('menu_icon')?.addEventListener('click', menuOpenClose);
+  byId('title')?.addEventListener('click', menuOpenClose);
+  for (const item of menu().querySelectorAll<HTMLElement>('.menu_item')) {
+    item.addEventListener('click', () => menuItemClick(item.id));
+  }
+  document.addEventListener('click', documentClickCloseMenu);
+}
+
+export function setMenuNick(nick: string): void {
+  const span = byId('span_nick');
+  if (span) span.textContent = nick;
+}
+
+export function hideMenuItem(id: string): void {
+  const item = byId(id);
+  if (item) item.hidden = true;
+}
+
+export function removeMenuItem(id: string): void {
+  byId(id)?.remove();
+}

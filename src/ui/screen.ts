@@ -1,0 +1,120 @@
+// The main screen: title bar with menu button and tool icons, content area with its pages,
+// banner bar; the side menu and the scroll-to-top button float above them.
+import { general } from '../core/settings';
+import { byId, el, imageUrl } from './dom';
+
+export type Stage = 'stage-center' | 'stage-left' | 'stage-right';
+export type ToolIcon = 'icon_add' | 'icon_update' | 'icon_report' | 'icon_close';
+
+export const TOOL_ICONS: readonly ToolIcon[] = ['icon_add', 'icon_update', 'icon_report', 'icon_close'];
+
+const STAGES: readonly Stage[] = ['stage-center', 'stage-left', 'stage-right'];
+
+function icon(file: string, size = 24): HTMLImageElement {
+  return el('img', { src: imageUrl(file), alt: '', width: size, height: size, draggable: false });
+}
+
+function toolButton(id: ToolIcon, file: string, label: string, caption?: string): HTMLButtonElement {
+  return el('button', { type: 'button', id, className: 'tool_icon', attrs: { 'aria-label': label } }, [
+    icon(file),
+    caption ? el('span', { className: 'tool_caption', attrs: { 'aria-hidden': 'true' } }, caption) : null,
+  ]);
+}
+
+function menuItem(id: string, file: string, text: (Node | string)[]): HTMLButtonElement {
+  return el('button', { type: 'button', id, className: 'menu_item' }, [
+    el('span', { className: 'menu_item_icon' }, icon(file)),
+    el('span', { className: 'menu_item_text' }, text),
+  ]);
+}
+
+/** Builds the fixed elements of the screen; run once, before the ready event. */
+export function buildScreen(): void {
+  const titleBar = el('header', { id: 'barra_top' }, [
+    el(
+      'button',
+      {
+        type: 'button',
+        id: 'menu_icon',
+        attrs: { 'aria-label': 'Menú', 'aria-controls': 'menu_main', 'aria-expanded': 'false' },
+      },
+      icon('icon_menu.svg'),
+    ),
+    el('h1', { id: 'title' }, 'Palaverio'),
+    el('div', { id: 'tool_icons' }, [
+      toolButton('icon_add', 'icon_add.svg', 'Lista de canales'),
+      toolButton('icon_update', 'icon_update.svg', 'Refrescar'),
+      toolButton('icon_report', 'icon_report.svg', 'Reportar abusos', 'Abusos'),
+      toolButton('icon_close', 'icon_close.svg', 'Cerrar'),
+    ]),
+  ]);
+  const menu = el('nav', { id: 'menu_main', attrs: { 'aria-label': 'Menú' } }, [
+    menuItem('cambiar_nick', 'menu_user.svg', ['Cambiar Nick:', '\u00a0', el('b', { id: 'span_nick' })]),
+    menuItem('normas', 'menu_normas.svg', ['Normas de uso']),
+    menuItem('valorar', 'menu_valorar.svg', ['Valorar aplicación']),
+    menuItem('releases', 'menu_releases.svg', ['Novedades y Actualizaciones']),
+    menuItem('contactar', 'menu_contactar.svg', ['Contactar']),
+    menuItem('configuracion', 'menu_configuracion.svg', ['Configuración']),
+  ]);
+  const content = el('main', { id: 'div_content' });
+  const banner = el('div', {
+    id: 'div_publi',
+    style: { display: 'none', background: general.color.principal },
+  });
+  const scrollTop = el(
+    'button',
+    {
+      type: 'button',
+      id: 'scroll_top',
+      style: { display: 'none' },
+      attrs: { 'aria-label': 'Volver arriba' },
+    },
+    icon('icon_scroll.svg', 35),
+  );
+  document.body.append(el('div', { id: 'div_all' }, [titleBar, content, banner, menu, scrollTop]));
+}
+
+export function contentArea(): HTMLElement {
+  return byId('div_content') as HTMLElement;
+}
+
+export function bannerBar(): HTMLElement {
+  return byId('div_publi') as HTMLElement;
+}
+
+/** The pages of the content area, in order. */
+export function contentPages(): HTMLElement[] {
+  return [...contentArea().children] as HTMLElement[];
+}
+
+export function setStage(page: HTMLElement, stage: Stage): void {
+  page.classList.remove(...STAGES);
+  page.classList.add(stage);
+}
+
+export function isOnCenter(page: HTMLElement | null): boolean {
+  return page?.classList.contains('stage-center') ?? false;
+}
+
+/** Shows the tool icons named and hides the others. */
+export function showToolIcons(visible: readonly ToolIcon[]): void {
+  for (const id of TOOL_ICONS) {
+    const button = byId(id);
+    if (button) button.hidden = !visible.includes(id);
+  }
+}
+
+/** The dimmed look (30 % brightness, no taps) or the normal look. */
+export function setLook(element: HTMLElement | null, dimmed: boolean): void {
+  if (!element) return;
+  element.classList.toggle(general.css_menu_open, dimmed);
+  element.classList.toggle(general.css_menu_close, !dimmed);
+}
+
+/** Dims the whole main screen while a dialog is up, and takes it out of reach of focus and taps. */
+export function dimScreen(dimmed: boolean): void {
+  const all = byId('div_all');
+  if (!all) return;
+  setLook(all, dimmed);
+  all.toggleAttribute('inert', dimmed);
+}

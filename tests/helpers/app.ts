@@ -1,0 +1,72 @@
+// Boots the whole app in the test page, on a fake platform, with fresh module state.
+import { vi } from 'vitest';
+import type { ConnectionType } from '../../src/platform';
+import type { FakePlatform } from '../../src/platform/fake';
+
+export interface StartOptions {
+  /** Stored values before the start. */
+  stored?: Record<string, string>;
+  network?: ConnectionType;
+  /** Build settings (PALAVERIO_PLATFORM: 'i', …) for this start. */
+  env?: Record<string, string>;
+  /** Leave the ready event to the test (default: fired at once). */
+  holdReady?: boolean;
+  /** Set up the fake further before the app loads (answers, random values, …). */
+  before?: (fake: FakePlatform) => void;
+}
+
+/** A new fake platform installed on fresh modules, without starting the app. */
+export async function freshPlatform(options: StartOptions = {}): Promise<FakePlatform> {
+  vi.resetModules();
+  vi.unstubAllEnvs();
+  for (const [name, value] of Object.entries(options.env ?? {})) vi.stubEnv(name, value);
+  const { fakePlatform } = await import('../../src/platform/fake');
+  const { usePlatform } = await import('../../src/platform');
+  const fake = fakePlatform();
+  fake.storeWith(options.stored ?? {});
+  fake.network(options.network ?? 'wifi');
+  options.before?.(fake);
+  usePlatform(fake);
+  document.body.replaceChildren();
+  return fake;
+}
+
+/**
+ * Loads the entry point (stored-state initialisation, fixed screen, ready handler) and fires the
+ * ready event. Import the app's modules after this call to reach the same instances.
+ */
+export async function startApp(options: StartOptions = {}): Promise<FakePlatform> {
+  const fake = await freshPlatform(options);
+  await import('../../src/main');
+  if (!options.holdReady) fake.ready();
+  return fake;
+}
+
+/** Lets pending promise callbacks (server answers of the fake) run. */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 5; i++) await Promise.resolve();
+}
+
+/** Taps an element as a user would: the click bubbles to the document. */
+export function tap(target: Element | string): void {
+  const element = typeof target === 'string' ? document.getElementById(target) : target;
+  if (!element) throw new Error(`nothing to tap: ${String(target)}`);
+  (element as HTMLElement).click();
+}
+
+/** Types text into an input one key at a time, as the dialog's keystroke handling expects. */
+export function typeKeys(input: HTMLInputElement, text: string): void {
+  for (const key of text) {
+    if (input.maxLength > 0 && input.value.length >= input.maxLength) continue;
+    input.value += key;
+    input.dispatchEvent(new Event('input', { bubbles: true }));
+  }
+}
+
+/** The lines logged at the information and error levels since the spy was made. */
+export function logSpy(): { info: () => string[]; error: () => string[]; all: () => string[] } {
+  const info = vi.spyOn(console, 'info').mockImplementation(() => {});
+  const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+  const lines = (spy: typeof info): string[] => spy.mock.calls.map((call) => call.map(String).join(' '));
+  return { info: () => lines(info), error: () => lines(error), all: () => [...lines(info), ...lines(error)] };
+}
