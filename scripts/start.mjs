@@ -12,6 +12,5 @@ const { build, preview } = await import('vite');
 const port = Number(process.env.PORT) || 8080;
 
 await build();
-const server = await preview({ preview: { host: '127.0.0.1', port, strictPort: true } });
+await preview({ preview: { host: '127.0.0.1', port, strictPort: true } });
 console.log(`\nPalaverio is served at http://127.0.0.1:${port}/ (Ctrl+C stops it)`);
-process.on('SIGINT', () => server.close().then(() => process.exit(0)));
