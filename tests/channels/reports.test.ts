@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { SentRecord } from '../../src/core/store';
-import type { FakePlatform } from '../../src/platform/fake';
+import type { FakePlatform, FakeRequest } from '../../src/platform/fake';
 import { freshPlatform, logSpy, settle, startApp } from '../helpers/app';
 
 const ENDPOINT = 'add_channel';
@@ -209,7 +209,9 @@ describe('the upload', () => {
 
   it('never logs the access key, even when the server echoes it', async () => {
     const { fake, reports, key } = await withRecord(QUEUED);
-    fake.answer(ENDPOINT, (request) => ({ error: 'clave rechazada: ' + request.encoded + ' ' + key }));
+    fake.answer(ENDPOINT, (request: FakeRequest) => ({
+      error: 'clave rechazada: ' + request.encoded + ' ' + key,
+    }));
     const log = logSpy();
     reports.sentChannels();
     await settle();
