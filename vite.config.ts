@@ -2,7 +2,7 @@
 import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { extname, join, relative, resolve, sep } from 'node:path';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
-import { originOf, readEnv, type Env } from './src/core/env';
+import { originOf, readEnv, type Env } from './src/core/env.js';
 
 const IMAGES_DIR = resolve(import.meta.dirname, 'src/images');
 
@@ -94,8 +94,13 @@ function securityPolicy(env: Env): Plugin {
   };
 }
 
+/** The settings a build of the given mode gets: .env files and the environment over the defaults. */
+export function buildEnv(mode: string): Env {
+  return readEnv({ ...process.env, ...loadEnv(mode, process.cwd(), 'PALAVERIO_') });
+}
+
 export default defineConfig(({ mode }) => {
-  const env = readEnv({ ...process.env, ...loadEnv(mode, process.cwd(), 'PALAVERIO_') });
+  const env = buildEnv(mode);
   return {
     envPrefix: ['VITE_', 'PALAVERIO_'],
     plugins: [images(), securityPolicy(env)],

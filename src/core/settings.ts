@@ -1,7 +1,8 @@
 // Build constants and settings records. Fixed when the app is built; nothing changes them at run time.
 import { readEnv } from './env';
 
-const env = readEnv(import.meta.env as Record<string, unknown>);
+// Outside a Vite build (a Node tool importing the catalogue) there is no import.meta.env.
+const env = readEnv((import.meta.env ?? {}) as Record<string, unknown>);
 
 export type PlatformCode = 'a' | 'i' | 'w';
 export type PerPlatform<T> = Record<PlatformCode, T>;

@@ -1,0 +1,31 @@
+// Installs the packages of a folder when they are missing or older than its lock file.
+import { spawnSync } from 'node:child_process';
+import { existsSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+
+// npm writes package-lock.json and node_modules/.package-lock.json in the same run, in either order.
+const SAME_RUN_MS = 2000;
+
+function mtime(path) {
+  return existsSync(path) ? statSync(path).mtimeMs : null;
+}
+
+function needsInstall(dir) {
+  const modules = join(dir, 'node_modules');
+  if (!existsSync(modules)) return true;
+  const lock = mtime(join(dir, 'package-lock.json'));
+  const installed = mtime(join(modules, '.package-lock.json')) ?? mtime(modules);
+  return lock !== null && lock > installed + SAME_RUN_MS;
+}
+
+/** Runs npm ci (npm install without a lock file) in dir when its node_modules is missing or stale. */
+export function ensureInstalled(dir) {
+  if (!existsSync(join(dir, 'package.json')) || !needsInstall(dir)) return;
+  const command = existsSync(join(dir, 'package-lock.json')) ? 'ci' : 'install';
+  console.log(`> npm ${command} (in ${dir})`);
+  const result = spawnSync('npm', [command, '--no-audit', '--no-fund'], { cwd: dir, stdio: 'inherit' });
+  if (result.status !== 0) {
+    console.error(`npm ${command} failed in ${dir}`);
+    process.exit(result.status ?? 1);
+  }
+}

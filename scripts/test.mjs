@@ -1,0 +1,102 @@
+// npm test: the whole check of the repo, from a fresh clone to the end-to-end tests.
+// Installs what is missing, then runs each step in order and stops at the first failure.
+import { spawnSync } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { findChromium, onPath } from './chromium.mjs';
+import { ensureInstalled } from './install.mjs';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const server = join(root, 'server');
+process.chdir(root);
+
+function run(command, args, options = {}) {
+  console.log(`> ${[command, ...args].join(' ')}`);
+  return spawnSync(command, args, { stdio: 'inherit', ...options }).status ?? 1;
+}
+
+function canInstallChromium() {
+  return process.platform === 'linux' && process.getuid?.() === 0 && onPath(['apt-get']) !== null;
+}
+
+function chromiumOrExit() {
+  let found = findChromium();
+  if (!found && !process.env.CHROME_PATH && canInstallChromium()) {
+    console.log('Chromium not found: installing it with apt-get.');
+    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+    if (run('apt-get', ['update'], { env }) === 0) run('apt-get', ['install', '-y', 'chromium'], { env });
+    found = findChromium();
+  }
+  if (!found) {
+    console.error(
+      [
+        '',
+        process.env.CHROME_PATH
+          ? `CHROME_PATH is set to ${process.env.CHROME_PATH}, which is not a program.`
+          : 'Chromium is needed for the end-to-end tests and was not found on PATH (chromium, chromium-browser).',
+        'Install it, for example:',
+        '  Debian:  sudo apt-get install chromium',
+        '  Ubuntu:  sudo apt-get install chromium-browser',
+        '  Fedora:  sudo dnf install chromium',
+        '  macOS:   brew install --cask chromium',
+        'or point CHROME_PATH at a Chromium or Chrome program, then run npm test again.',
+      ].join('\n'),
+    );
+    process.exit(1);
+  }
+  return found;
+}
+
+// 4173 is the usual port; when another copy of the repo is testing on it, take a free one.
+function freePort(preferred) {
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.once('error', () => resolve(preferred === 0 ? null : freePort(0)));
+    probe.listen(preferred, '127.0.0.1', () => {
+      const { port } = probe.address();
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+function hasTestScript(dir) {
+  const file = join(dir, 'package.json');
+  return existsSync(file) && Boolean(JSON.parse(readFileSync(file, 'utf8')).scripts?.test);
+}
+
+ensureInstalled(root);
+ensureInstalled(server);
+const chromePath = chromiumOrExit();
+const e2ePort = process.env.E2E_PORT || String(await freePort(4173));
+const bin = (name) => join(root, 'node_modules', '.bin', name);
+
+const steps = [
+  ['lint', () => run('npm', ['run', 'lint'])],
+  ['typecheck', () => run('npm', ['run', 'typecheck'])],
+  ['unit tests', () => run(bin('vitest'), ['run'])],
+  ['build', () => run(bin('vite'), ['build'])],
+  ...(hasTestScript(server) ? [['server tests', () => run('npm', ['--prefix', server, 'test'])]] : []),
+  [
+    'end-to-end tests',
+    () =>
+      run(bin('playwright'), ['test'], {
+        env: { ...process.env, CHROME_PATH: chromePath, E2E_PORT: e2ePort },
+      }),
+  ],
+];
+
+const started = Date.now();
+const seconds = () => `${((Date.now() - started) / 1000).toFixed(1)} s`;
+for (const [name, step] of steps) {
+  console.log(`\n=== ${name}`);
+  const status = step();
+  if (status !== 0) {
+    console.error(`\nnpm test: FAILED at ${name} (exit ${status}) after ${seconds()}`);
+    process.exit(status);
+  }
+}
+console.log(
+  `\nnpm test: all ${steps.length} steps passed (${steps.map(([n]) => n).join(', ')}) in ${seconds()}`,
+);

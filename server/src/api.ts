@@ -1,0 +1,180 @@
+// The four endpoints the app calls: update check, channel reports, banner catalogue update and banner clicks.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { sameSecret } from './access.ts';
+import type { Store } from './db.ts';
+import { BadRequest, PLATFORM, WHOLE, readForm, readJson, textList, type FieldRule } from './form.ts';
+import type { BannerCatalogue, PublishedVersion } from './seed.ts';
+
+export interface ApiOptions {
+  store: Store;
+  generalKey: string;
+  channelKey: string;
+  packageId: string;
+  versions: readonly PublishedVersion[];
+  catalogue: BannerCatalogue;
+  /** Unix time in whole seconds. */
+  now: () => number;
+}
+
+export const PATHS = {
+  updates: '/api_general/app_version.php',
+  addChannel: '/api_palaverio/add_channel.php',
+  publiStats: '/api_general/publi_clicks.php',
+  publiUpdate: '/api_general/publi_update.php',
+} as const;
+
+const MAX_CHANNELS = 500;
+const MAX_CHANNEL_NAME = 100;
+
+class WrongKey extends Error {}
+
+function checkKey(body: unknown, key: string): void {
+  const given =
+    typeof body === 'object' && body !== null ? (body as Record<string, unknown>).api_key : undefined;
+  if (!sameSecret(given, key)) throw new WrongKey('Clave de acceso no válida');
+}
+
+/** Answers a refusal the way the app reads it: a JSON object with an `error` text. */
+function refuse(reply: FastifyReply, error: unknown): FastifyReply {
+  if (error instanceof WrongKey) return reply.code(401).send({ error: error.message });
+  if (error instanceof BadRequest) return reply.code(400).send({ error: error.message });
+  throw error;
+}
+
+/** The newest published version for the platform that is newer than the app's. */
+export function newerVersion(
+  versions: readonly PublishedVersion[],
+  platform: string,
+  current: number,
+): PublishedVersion | undefined {
+  let best: PublishedVersion | undefined;
+  for (const v of versions) {
+    if (v.number > current && v.platforms.includes(platform as 'a') && (!best || v.number > best.number))
+      best = v;
+  }
+  return best;
+}
+
+const PLATFORM_FIELD: FieldRule = { max: 1, pattern: PLATFORM };
+const NUMBER_FIELD: FieldRule = { max: 15, pattern: WHOLE };
+const APP_FIELD: FieldRule = { max: 200 };
+
+/** A handler that checks the access key, then the fields, and answers refusals as JSON errors. */
+function endpoint<K extends string>(
+  key: string,
+  rules: Record<K, FieldRule>,
+  handle: (form: Record<K, string>) => object,
+): (request: FastifyRequest, reply: FastifyReply) => Promise<unknown> {
+  return async (request, reply) => {
+    try {
+      checkKey(request.body, key);
+      return handle(readForm(request.body, rules));
+    } catch (error) {
+      return refuse(reply, error);
+    }
+  };
+}
+
+function catalogueIfNewer(catalogue: BannerCatalogue, bannersVersion: string): { banners?: BannerCatalogue } {
+  return catalogue.version > Number(bannersVersion) ? { banners: catalogue } : {};
+}
+
+export function registerApi(app: FastifyInstance, options: ApiOptions): void {
+  const { store, now, generalKey, channelKey } = options;
+
+  app.post(
+    PATHS.updates,
+    endpoint(generalKey, { app: APP_FIELD, sist: PLATFORM_FIELD, version: NUMBER_FIELD }, (form) => {
+      const found =
+        form.app === options.packageId
+          ? newerVersion(options.versions, form.sist, Number(form.version))
+          : undefined;
+      if (!found) return { error: 'No hay ninguna versión más nueva' };
+      return { data: { id: found.id, version: found.version, new: found.new } };
+    }),
+  );
+
+  app.post(
+    PATHS.addChannel,
+    endpoint(
+      channelKey,
+      { channels: { max: 120_000 }, syst: PLATFORM_FIELD, version: NUMBER_FIELD },
+      (form) => {
+        const channels = readJson('channels', form.channels);
+        if (typeof channels !== 'object' || channels === null || Array.isArray(channels)) {
+          throw new BadRequest('Campo channels no válido');
+        }
+        const { add, fav } = channels as Record<string, unknown>;
+        const added = textList('channels.add', add ?? [], MAX_CHANNELS, MAX_CHANNEL_NAME);
+        const favourites = textList('channels.fav', fav ?? [], MAX_CHANNELS, MAX_CHANNEL_NAME);
+        const time = now();
+        store.recordReports('add', added, time);
+        store.recordReports('fav', favourites, time);
+        const answer: { success_add?: 'ok'; success_fav?: 'ok' } = {};
+        if (added.length > 0) answer.success_add = 'ok';
+        if (favourites.length > 0) answer.success_fav = 'ok';
+        return answer;
+      },
+    ),
+  );
+
+  app.post(
+    PATHS.publiUpdate,
+    endpoint(
+      generalKey,
+      { app: APP_FIELD, syst: PLATFORM_FIELD, banners_version: NUMBER_FIELD, version: NUMBER_FIELD },
+      (form) => ({ success: true, ...catalogueIfNewer(options.catalogue, form.banners_version) }),
+    ),
+  );
+
+  app.post(
+    PATHS.publiStats,
+    endpoint(
+      generalKey,
+      {
+        app: APP_FIELD,
+        banner: { max: 8000 },
+        syst: PLATFORM_FIELD,
+        device: { max: 6, pattern: /^(phone|tablet)$/ },
+        lang: { max: 10 },
+        country: { max: 10 },
+        city: { max: 200 },
+        update: { max: 5, absent: '' },
+        banners_version: NUMBER_FIELD,
+        version: NUMBER_FIELD,
+      },
+      (form) => {
+        const banner = readJson('banner', form.banner);
+        const record =
+          typeof banner === 'object' && banner !== null ? (banner as Record<string, unknown>) : {};
+        const { img, app: bannerApp = '' } = record;
+        if (
+          typeof img !== 'string' ||
+          img === '' ||
+          img.length > 200 ||
+          typeof bannerApp !== 'string' ||
+          bannerApp.length > 200
+        ) {
+          throw new BadRequest('Campo banner no válido');
+        }
+        store.recordClick(
+          {
+            img,
+            bannerApp,
+            app: form.app,
+            syst: form.syst,
+            device: form.device,
+            country: form.country,
+            city: form.city,
+            bannersVersion: Number(form.banners_version),
+            version: Number(form.version),
+          },
+          now(),
+        );
+        const update =
+          form.update === 'true' ? catalogueIfNewer(options.catalogue, form.banners_version) : {};
+        return { success: true, ...update };
+      },
+    ),
+  );
+}

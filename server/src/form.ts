@@ -1,0 +1,50 @@
+// Checks of the form fields of the app's requests. A field is one text; repeated or missing fields are refused.
+
+export interface FieldRule {
+  max: number;
+  /** The whole text must match. */
+  pattern?: RegExp;
+  /** Value taken when the field is absent. */
+  absent?: string;
+}
+
+export class BadRequest extends Error {}
+
+export const PLATFORM = /^[aiw]$/;
+export const WHOLE = /^\d{1,15}$/;
+
+/** The named fields of a form body, each checked against its rule; throws BadRequest naming the first bad one. */
+export function readForm<K extends string>(body: unknown, rules: Record<K, FieldRule>): Record<K, string> {
+  const form = typeof body === 'object' && body !== null ? (body as Record<string, unknown>) : {};
+  const out = {} as Record<K, string>;
+  for (const name of Object.keys(rules) as K[]) {
+    const rule = rules[name];
+    const value = Object.hasOwn(form, name) ? form[name] : rule.absent;
+    if (typeof value !== 'string') throw new BadRequest(`Campo ${name} ausente o no válido`);
+    if (value.length > rule.max || (rule.pattern && !rule.pattern.test(value))) {
+      throw new BadRequest(`Campo ${name} no válido`);
+    }
+    out[name] = value;
+  }
+  return out;
+}
+
+/** A field's JSON text parsed; throws BadRequest when it does not parse. */
+export function readJson(name: string, text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new BadRequest(`Campo ${name}: JSON no válido`);
+  }
+}
+
+/** A list of texts with at most `size` entries of 1 to `max` code units each; throws BadRequest otherwise. */
+export function textList(name: string, value: unknown, size: number, max: number): string[] {
+  if (!Array.isArray(value) || value.length > size) throw new BadRequest(`Campo ${name} no válido`);
+  for (const item of value) {
+    if (typeof item !== 'string' || item.length === 0 || item.length > max) {
+      throw new BadRequest(`Campo ${name} no válido`);
+    }
+  }
+  return value as string[];
+}

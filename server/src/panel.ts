@@ -1,0 +1,117 @@
+// The maker's read-only report page: which channels users add and favour, and which banners they tap.
+import type { FastifyInstance } from 'fastify';
+import { basicPassword, sameSecret } from './access.ts';
+import type { ChannelReport, ReportKind, Store } from './db.ts';
+import type { BannerCatalogue, PublishedVersion } from './seed.ts';
+
+export interface PanelOptions {
+  store: Store;
+  token: string;
+  /** Names of the channels the app's catalogue already holds. */
+  catalogueNames: ReadonlySet<string>;
+  versions: readonly PublishedVersion[];
+  catalogue: BannerCatalogue;
+}
+
+export const PANEL_PATH = '/panel';
+const ROWS_PER_KIND = 1000;
+
+const ESCAPES: Record<string, string> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&#39;',
+};
+
+/** Text made safe for HTML element content and quoted attribute values. */
+export function escapeHtml(value: unknown): string {
+  return String(value).replace(/[&<>"']/g, (c) => ESCAPES[c]!);
+}
+
+function when(seconds: number): string {
+  return `${new Date(seconds * 1000).toISOString().slice(0, 16).replace('T', ' ')} UTC`;
+}
+
+function table(headings: string[], rows: unknown[][], empty: string): string {
+  if (rows.length === 0) return `<p class="vacio">${escapeHtml(empty)}</p>`;
+  const head = headings.map((h) => `<th>${escapeHtml(h)}</th>`).join('');
+  const body = rows
+    .map((row) => `<tr>${row.map((cell) => `<td>${escapeHtml(cell)}</td>`).join('')}</tr>`)
+    .join('\n');
+  return `<table><thead><tr>${head}</tr></thead><tbody>\n${body}\n</tbody></table>`;
+}
+
+const KIND_TITLES: Record<ReportKind, string> = { add: 'Canales añadidos', fav: 'Canales favoritos' };
+
+function reportsSection(kind: ReportKind, reports: ChannelReport[], catalogue: ReadonlySet<string>): string {
+  const rows = reports.map((r) => [
+    `#${r.name}`,
+    r.count,
+    catalogue.has(r.name) ? 'sí' : 'no',
+    when(r.firstSeen),
+    when(r.lastSeen),
+  ]);
+  return `<h2>${KIND_TITLES[kind]}</h2>\n${table(
+    ['Canal', 'Veces', 'En el catálogo', 'Primera vez', 'Última vez'],
+    rows,
+    'Todavía no hay canales de este tipo.',
+  )}`;
+}
+
+export function panelPage(options: PanelOptions): string {
+  const { store, catalogueNames } = options;
+  const clicks = store.clicks().map((c) => [c.img, c.bannerApp, c.clicks, when(c.lastClick)]);
+  const versions = [...options.versions]
+    .sort((a, b) => b.number - a.number)
+    .map((v) => [v.number, v.id, v.version, v.platforms.join(', '), (v.new.es ?? []).join(' · ')]);
+  return `<!doctype html>
+<html lang="es">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Palaverio · Informe</title>
+<style>
+body { font-family: system-ui, sans-serif; margin: 1rem; color: #222; }
+h1 { color: rgb(185, 0, 59); font-size: 1.4rem; }
+h2 { font-size: 1.1rem; margin-top: 2rem; }
+table { border-collapse: collapse; width: 100%; max-width: 60rem; }
+th, td { border-bottom: 1px solid #ddd; padding: 0.3rem 0.5rem; text-align: left; overflow-wrap: anywhere; }
+th { background: #f4f4f4; }
+.vacio { color: #666; }
+</style>
+</head>
+<body>
+<h1>Palaverio · Informe del creador</h1>
+<p>Canales que los usuarios añaden y marcan como favoritos (los más repetidos primero) y clics en los banners propios.</p>
+${reportsSection('add', store.reports('add', ROWS_PER_KIND), catalogueNames)}
+${reportsSection('fav', store.reports('fav', ROWS_PER_KIND), catalogueNames)}
+<h2>Clics en banners</h2>
+${table(['Imagen', 'App', 'Clics', 'Último clic'], clicks, 'Todavía no hay clics.')}
+<h2>Versiones publicadas</h2>
+${table(['Número', 'Id', 'Versión', 'Plataformas', 'Novedades (es)'], versions, 'No hay versiones publicadas.')}
+<p>Catálogo de banners servido: versión ${escapeHtml(options.catalogue.version)}, ${escapeHtml(options.catalogue.portrait.length)} verticales y ${escapeHtml(options.catalogue.landscape.length)} horizontales.</p>
+</body>
+</html>
+`;
+}
+
+export function registerPanel(app: FastifyInstance, options: PanelOptions): void {
+  app.get(PANEL_PATH, async (request, reply) => {
+    reply.header('Cache-Control', 'no-store');
+    if (!sameSecret(basicPassword(request.headers.authorization), options.token)) {
+      return reply
+        .code(401)
+        .header('WWW-Authenticate', 'Basic realm="Palaverio", charset="UTF-8"')
+        .type('text/plain; charset=utf-8')
+        .send('Hace falta la contraseña del informe.');
+    }
+    return reply
+      .header(
+        'Content-Security-Policy',
+        "default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'",
+      )
+      .type('text/html; charset=utf-8')
+      .send(panelPage(options));
+  });
+}

@@ -1,0 +1,123 @@
+// Every setting of the server: environment variables with their defaults, read in this one place.
+// The access keys are the app's own build settings, so their defaults come from the app's env module.
+import { resolve } from 'node:path';
+import { ENV_DEFAULTS, readEnv } from '../../src/core/env.ts';
+
+const SERVER_DIR = resolve(import.meta.dirname, '..');
+const REPO_DIR = resolve(SERVER_DIR, '..');
+
+export const SERVER_DEFAULTS = {
+  /** Port to listen on; the app's default API origin names 8080. */
+  PALAVERIO_SERVER_PORT: new URL(ENV_DEFAULTS.PALAVERIO_API_ORIGIN).port || '8080',
+  /** Address to listen on. */
+  PALAVERIO_SERVER_HOST: '127.0.0.1',
+  /** Folder of the database file. */
+  PALAVERIO_SERVER_DATA: resolve(SERVER_DIR, 'data'),
+  /** Seed file with the published versions and the served banner catalogue. */
+  PALAVERIO_SERVER_SEED: resolve(SERVER_DIR, 'seed.json'),
+  /** Folder of the built app, served at /. */
+  PALAVERIO_SERVER_DIST: resolve(REPO_DIR, 'dist'),
+  /** Folder of the banner images, served under /images/publi/. */
+  PALAVERIO_SERVER_IMAGES: resolve(REPO_DIR, 'src/images/publi'),
+  /** Origins allowed to read the answers from a browser, comma-separated. */
+  PALAVERIO_SERVER_ORIGINS:
+    'http://127.0.0.1:8080,http://localhost:8080,http://127.0.0.1:4173,http://localhost:4173',
+  /** Password of the maker's report page (any user name); empty turns the page off. */
+  PALAVERIO_SERVER_PANEL_TOKEN: '',
+  /** Requests allowed per address and minute. */
+  PALAVERIO_SERVER_RATE_MAX: '300',
+  /** Log level: fatal, error, warn, info, debug or silent. */
+  PALAVERIO_SERVER_LOG: 'info',
+  /** Answer of the position stand-in at GET /json. */
+  PALAVERIO_SERVER_GEO_LAT: '40.4168',
+  PALAVERIO_SERVER_GEO_LON: '-3.7038',
+  PALAVERIO_SERVER_GEO_CITY: 'Madrid',
+  PALAVERIO_SERVER_GEO_COUNTRY: 'ES',
+} as const;
+
+export interface GeoAnswer {
+  lat: number;
+  lon: number;
+  city: string;
+  countryCode: string;
+}
+
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  seedFile: string;
+  distDir: string;
+  imagesDir: string;
+  allowedOrigins: string[];
+  /** The general access key (update check and banner endpoints). */
+  generalKey: string;
+  /** The channel report access key. */
+  channelKey: string;
+  /** Package identifier the update check answers for. */
+  packageId: string;
+  /** Base address of the banner images in the catalogue derived from the app's one. */
+  bannerImagesUrl: string;
+  panelToken: string;
+  rateMax: number;
+  logLevel: string;
+  geo: GeoAnswer;
+}
+
+type Source = Partial<Record<string, string | undefined>>;
+
+function pick(source: Source, name: keyof typeof SERVER_DEFAULTS): string {
+  const value = source[name];
+  return value === undefined || value === '' ? SERVER_DEFAULTS[name] : value;
+}
+
+function wholeNumber(name: string, text: string, min: number, max: number): number {
+  const value = Number(text);
+  if (!/^\d+$/.test(text) || value < min || value > max) {
+    throw new Error(`${name} debe ser un número entero entre ${min} y ${max}: ${JSON.stringify(text)}`);
+  }
+  return value;
+}
+
+function decimal(name: string, text: string, limit: number): number {
+  const value = Number(text);
+  if (text.trim() === '' || !Number.isFinite(value) || Math.abs(value) > limit) {
+    throw new Error(`${name} debe ser un número entre -${limit} y ${limit}: ${JSON.stringify(text)}`);
+  }
+  return value;
+}
+
+/** The settings of an environment, defaults filled in; throws on a value that cannot be used. */
+export function readSettings(source: Source = process.env): Settings {
+  const app = readEnv(source);
+  return {
+    port: wholeNumber('PALAVERIO_SERVER_PORT', pick(source, 'PALAVERIO_SERVER_PORT'), 0, 65535),
+    host: pick(source, 'PALAVERIO_SERVER_HOST'),
+    dataDir: resolve(pick(source, 'PALAVERIO_SERVER_DATA')),
+    seedFile: resolve(pick(source, 'PALAVERIO_SERVER_SEED')),
+    distDir: resolve(pick(source, 'PALAVERIO_SERVER_DIST')),
+    imagesDir: resolve(pick(source, 'PALAVERIO_SERVER_IMAGES')),
+    allowedOrigins: pick(source, 'PALAVERIO_SERVER_ORIGINS')
+      .split(',')
+      .map((origin) => origin.trim().replace(/\/+$/, ''))
+      .filter((origin) => origin !== ''),
+    generalKey: app.PALAVERIO_GENERAL_KEY,
+    channelKey: app.PALAVERIO_CHANNEL_KEY,
+    packageId: app.PALAVERIO_PACKAGE_ID,
+    bannerImagesUrl: `${app.PALAVERIO_WEB_ORIGIN.replace(/\/+$/, '')}/images/publi/`,
+    panelToken: pick(source, 'PALAVERIO_SERVER_PANEL_TOKEN'),
+    rateMax: wholeNumber(
+      'PALAVERIO_SERVER_RATE_MAX',
+      pick(source, 'PALAVERIO_SERVER_RATE_MAX'),
+      1,
+      1_000_000,
+    ),
+    logLevel: pick(source, 'PALAVERIO_SERVER_LOG'),
+    geo: {
+      lat: decimal('PALAVERIO_SERVER_GEO_LAT', pick(source, 'PALAVERIO_SERVER_GEO_LAT'), 90),
+      lon: decimal('PALAVERIO_SERVER_GEO_LON', pick(source, 'PALAVERIO_SERVER_GEO_LON'), 180),
+      city: pick(source, 'PALAVERIO_SERVER_GEO_CITY'),
+      countryCode: pick(source, 'PALAVERIO_SERVER_GEO_COUNTRY'),
+    },
+  };
+}

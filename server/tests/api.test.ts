@@ -1,0 +1,297 @@
+import { Writable } from 'node:stream';
+import { afterEach, describe, expect, it } from 'vitest';
+import { PATHS } from '../src/api.ts';
+import {
+  CATALOGUE,
+  CHANNEL_KEY,
+  GENERAL_KEY,
+  PACKAGE_ID,
+  post,
+  testServer,
+  type TestServer,
+} from './fixture.ts';
+
+let server: TestServer;
+afterEach(async () => {
+  await server?.app.close();
+  server?.store.close();
+});
+
+const updateFields = (over: Record<string, string> = {}) => ({
+  app: PACKAGE_ID,
+  sist: 'a',
+  version: '144',
+  api_key: GENERAL_KEY,
+  ...over,
+});
+const channelFields = (channels: unknown, over: Record<string, string> = {}) => ({
+  api_key: CHANNEL_KEY,
+  channels: typeof channels === 'string' ? channels : JSON.stringify(channels),
+  syst: 'a',
+  version: '144',
+  ...over,
+});
+const bannerUpdateFields = (over: Record<string, string> = {}) => ({
+  api_key: GENERAL_KEY,
+  app: 'palaverio',
+  syst: 'a',
+  banners_version: '2021122102',
+  version: '144',
+  ...over,
+});
+const clickFields = (over: Record<string, string> = {}) => ({
+  api_key: GENERAL_KEY,
+  app: 'palaverio',
+  banner: JSON.stringify({ app: 'otra', img: 'p1.png', views: 1 }),
+  syst: 'a',
+  device: 'phone',
+  lang: 'es',
+  country: 'ES',
+  city: 'Madrid',
+  update: 'true',
+  banners_version: '2021122102',
+  version: '144',
+  ...over,
+});
+
+describe('update check', () => {
+  it.each([
+    ['the newest version for Android', {}, '1.4.6'],
+    ['the version published for iOS', { sist: 'i' }, '1.4.5'],
+    ['nothing for a platform with no version', { sist: 'w' }, null],
+    ['nothing to the newest app', { version: '146' }, null],
+    ['nothing for another app', { app: 'org.example.otra' }, null],
+  ])('answers %s', async (_, over, id) => {
+    server = await testServer();
+    const res = await post(server.app, PATHS.updates, updateFields(over));
+    expect(res.statusCode).toBe(200);
+    if (id === null) {
+      expect(res.json()).toEqual({ error: expect.any(String) });
+    } else {
+      expect(res.json().data.id).toBe(id);
+    }
+  });
+
+  it('gives the version text and the notes by language', async () => {
+    server = await testServer();
+    const res = await post(server.app, PATHS.updates, updateFields());
+    expect(res.json()).toEqual({
+      data: { id: '1.4.6', version: '1.4.6 beta', new: { es: ['Más rápida.'], ca: ['Més ràpida.'] } },
+    });
+  });
+});
+
+describe('access keys', () => {
+  const requests: [string, string, Record<string, string>][] = [
+    ['update check', PATHS.updates, updateFields()],
+    ['channel reports', PATHS.addChannel, channelFields({ add: ['x'], fav: [] })],
+    ['banner update', PATHS.publiUpdate, bannerUpdateFields()],
+    ['banner click', PATHS.publiStats, clickFields()],
+  ];
+  it.each(requests)('%s refuses a missing, wrong or other endpoint key', async (_, path, fields) => {
+    server = await testServer();
+    const otherKey = path === PATHS.addChannel ? GENERAL_KEY : CHANNEL_KEY;
+    const { api_key: rightKey, ...withoutKey } = fields;
+    for (const body of [
+      withoutKey,
+      { ...fields, api_key: '' },
+      { ...fields, api_key: otherKey },
+      { ...fields, api_key: `${rightKey}x` },
+    ]) {
+      const res = await post(server.app, path, body);
+      expect(res.statusCode).toBe(401);
+      expect(res.json()).toEqual({ error: 'Clave de acceso no válida' });
+    }
+    expect(server.store.reports('add', 10)).toEqual([]);
+    expect(server.store.clicks()).toEqual([]);
+  });
+
+  it('keeps keys and bodies out of the log', async () => {
+    const lines: string[] = [];
+    const logStream = new Writable({
+      write(chunk, _encoding, done) {
+        lines.push(String(chunk));
+        done();
+      },
+    });
+    server = await testServer({ PALAVERIO_SERVER_LOG: 'info' }, { logStream });
+    await post(server.app, `${PATHS.updates}?api_key=${encodeURIComponent(GENERAL_KEY)}`, updateFields());
+    await post(server.app, PATHS.addChannel, channelFields({ add: ['x'], fav: [] }, { api_key: 'guess&1' }));
+    const log = lines.join('');
+    expect(log).toContain(PATHS.addChannel);
+    for (const secret of [GENERAL_KEY, encodeURIComponent(GENERAL_KEY), 'guess&1', 'guess%261']) {
+      expect(log).not.toContain(secret);
+    }
+  });
+});
+
+describe('malformed requests', () => {
+  it.each([
+    [PATHS.updates, updateFields({ sist: 'x' })],
+    [PATHS.updates, updateFields({ version: '1.4.4' })],
+    [PATHS.updates, { api_key: GENERAL_KEY, sist: 'a', version: '144' }],
+    [PATHS.addChannel, channelFields('{"add":["x"],')],
+    [PATHS.addChannel, channelFields('["x"]')],
+    [PATHS.addChannel, channelFields('null')],
+    [PATHS.addChannel, channelFields({ add: 'x', fav: [] })],
+    [PATHS.addChannel, channelFields({ add: [3], fav: [] })],
+    [PATHS.addChannel, channelFields({ add: [''], fav: [] })],
+    [PATHS.addChannel, channelFields({ add: ['a'.repeat(101)], fav: [] })],
+    [PATHS.addChannel, channelFields({ add: [], fav: Array.from({ length: 501 }, (_, i) => `c${i}`) })],
+    [PATHS.addChannel, channelFields({ add: [], fav: [] }, { syst: '' })],
+    [PATHS.publiUpdate, bannerUpdateFields({ banners_version: '-1' })],
+    [PATHS.publiStats, clickFields({ banner: 'not json' })],
+    [PATHS.publiStats, clickFields({ banner: '{"app":"otra"}' })],
+    [PATHS.publiStats, clickFields({ banner: '"p1.png"' })],
+    [PATHS.publiStats, clickFields({ device: 'watch' })],
+    [PATHS.publiStats, clickFields({ city: 'x'.repeat(201) })],
+  ])('%s refuses %j', async (path, fields) => {
+    server = await testServer();
+    const res = await post(server.app, path, fields);
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ error: expect.stringMatching(/^Campo /) });
+    expect(server.store.reports('add', 10)).toEqual([]);
+    expect(server.store.clicks()).toEqual([]);
+  });
+
+  it('refuses a field sent twice', async () => {
+    server = await testServer();
+    const res = await post(server.app, PATHS.updates, { ...updateFields(), sist: ['a', 'i'] });
+    expect(res.statusCode).toBe(400);
+  });
+
+  it('refuses a body over the size limit and other content types with a JSON error', async () => {
+    server = await testServer();
+    const big = await post(
+      server.app,
+      PATHS.addChannel,
+      channelFields({ add: ['x'.repeat(300_000)], fav: [] }),
+    );
+    expect(big.statusCode).toBe(413);
+    expect(big.json()).toEqual({ error: expect.any(String) });
+    const xml = await server.app.inject({
+      method: 'POST',
+      url: PATHS.updates,
+      payload: '<a/>',
+      headers: { 'content-type': 'text/xml' },
+    });
+    expect(xml.statusCode).toBe(415);
+    expect(xml.json()).toEqual({ error: expect.any(String) });
+  });
+});
+
+describe('channel reports', () => {
+  it('answers ok for each kind the request carried', async () => {
+    server = await testServer();
+    const cases: [unknown, Record<string, string>][] = [
+      [
+        { add: ['a1'], fav: ['f1'] },
+        { success_add: 'ok', success_fav: 'ok' },
+      ],
+      [{ add: [], fav: ['f1'] }, { success_fav: 'ok' }],
+      [{ add: ['a1'], fav: [] }, { success_add: 'ok' }],
+      [{ add: [], fav: [] }, {}],
+    ];
+    for (const [channels, answer] of cases) {
+      const res = await post(server.app, PATHS.addChannel, channelFields(channels));
+      expect(res.statusCode).toBe(200);
+      expect(res.json()).toEqual(answer);
+    }
+  });
+
+  it('records each channel once per kind and request, counting the reports', async () => {
+    server = await testServer();
+    server.setNow(1000);
+    await post(
+      server.app,
+      PATHS.addChannel,
+      channelFields({ add: ['cádiz', 'true', 'cádiz'], fav: ['madrid'] }),
+    );
+    server.setNow(2000);
+    await post(server.app, PATHS.addChannel, channelFields({ add: ['cádiz'], fav: ['cadiz', 'madrid'] }));
+    expect(server.store.reports('add', 10)).toEqual([
+      { kind: 'add', name: 'cádiz', count: 2, firstSeen: 1000, lastSeen: 2000 },
+      { kind: 'add', name: 'true', count: 1, firstSeen: 1000, lastSeen: 1000 },
+    ]);
+    expect(server.store.reports('fav', 10)).toEqual([
+      { kind: 'fav', name: 'madrid', count: 2, firstSeen: 1000, lastSeen: 2000 },
+      { kind: 'fav', name: 'cadiz', count: 1, firstSeen: 2000, lastSeen: 2000 },
+    ]);
+  });
+
+  it('stores hostile names as plain text', async () => {
+    server = await testServer();
+    const names = ["x'); DROP TABLE channel_reports; --", '<img src=x onerror=alert(1)>', '名前'];
+    await post(server.app, PATHS.addChannel, channelFields({ add: names, fav: [] }));
+    expect(
+      server.store
+        .reports('add', 10)
+        .map((r) => r.name)
+        .sort(),
+    ).toEqual([...names].sort());
+  });
+});
+
+describe('banner catalogue', () => {
+  it.each([
+    ['older', '2021122102', true],
+    ['equal', String(CATALOGUE.version), false],
+    ['newer', '2099010101', false],
+  ])('an app with an %s catalogue gets it only when the served one is newer', async (_, version, sent) => {
+    server = await testServer();
+    const update = await post(
+      server.app,
+      PATHS.publiUpdate,
+      bannerUpdateFields({ banners_version: version }),
+    );
+    const click = await post(server.app, PATHS.publiStats, clickFields({ banners_version: version }));
+    for (const res of [update, click]) {
+      expect(res.statusCode).toBe(200);
+      expect(res.json()).toEqual(sent ? { success: true, banners: CATALOGUE } : { success: true });
+    }
+  });
+
+  it('records a click with its banner, app, device, place and time', async () => {
+    server = await testServer();
+    server.setNow(5000);
+    const res = await post(server.app, PATHS.publiStats, clickFields({ update: 'false', device: 'tablet' }));
+    expect(res.json()).toEqual({ success: true });
+    server.setNow(6000);
+    await post(server.app, PATHS.publiStats, clickFields({ country: '', city: '' }));
+    expect(server.store.clicks()).toEqual([{ img: 'p1.png', bannerApp: 'otra', clicks: 2, lastClick: 6000 }]);
+  });
+});
+
+describe('position stand-in and browser access', () => {
+  it('answers GET /json with the configured position', async () => {
+    server = await testServer({ PALAVERIO_SERVER_GEO_CITY: 'Sevilla', PALAVERIO_SERVER_GEO_LAT: '37.38' });
+    const res = await server.app.inject({ method: 'GET', url: '/json' });
+    expect(res.json()).toMatchObject({ lat: 37.38, lon: -3.7038, city: 'Sevilla', countryCode: 'ES' });
+  });
+
+  it('lets only the configured origins read the answers', async () => {
+    server = await testServer({ PALAVERIO_SERVER_ORIGINS: 'http://127.0.0.1:4173, https://app.example' });
+    const read = (origin: string) =>
+      post(server.app, PATHS.updates, updateFields(), { origin }).then(
+        (r) => r.headers['access-control-allow-origin'],
+      );
+    expect(await read('http://127.0.0.1:4173')).toBe('http://127.0.0.1:4173');
+    expect(await read('https://app.example')).toBe('https://app.example');
+    expect(await read('https://evil.example')).toBeUndefined();
+    const preflight = await server.app.inject({
+      method: 'OPTIONS',
+      url: PATHS.addChannel,
+      headers: { origin: 'https://app.example', 'access-control-request-method': 'POST' },
+    });
+    expect(preflight.statusCode).toBe(204);
+    expect(preflight.headers['access-control-allow-methods']).toContain('POST');
+  });
+
+  it('limits the requests of one address', async () => {
+    server = await testServer({ PALAVERIO_SERVER_RATE_MAX: '3' });
+    const codes: number[] = [];
+    for (let i = 0; i < 4; i++)
+      codes.push((await server.app.inject({ method: 'GET', url: '/json' })).statusCode);
+    expect(codes).toEqual([200, 200, 200, 429]);
+  });
+});

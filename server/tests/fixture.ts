@@ -1,0 +1,95 @@
+// One server per test on an in-memory database, with a small seed and catalogue.
+import type { Writable } from 'node:stream';
+import type { FastifyInstance } from 'fastify';
+import { buildServer } from '../src/app.ts';
+import { openStore, type Store } from '../src/db.ts';
+import type { BannerCatalogue, BannerRecord, PublishedVersion } from '../src/seed.ts';
+import { readSettings } from '../src/settings.ts';
+
+export const GENERAL_KEY = 'general&key_for&tests_0123456789';
+export const CHANNEL_KEY = 'channel&key-for_tests';
+export const PACKAGE_ID = 'org.example.palaverio';
+
+export const VERSIONS: PublishedVersion[] = [
+  { number: 145, id: '1.4.5', version: '1.4.5', platforms: ['a', 'i'], new: { es: ['Canales nuevos.'] } },
+  {
+    number: 146,
+    id: '1.4.6',
+    version: '1.4.6 beta',
+    platforms: ['a'],
+    new: { es: ['Más rápida.'], ca: ['Més ràpida.'] },
+  },
+];
+
+export function bannerRecord(img: string, views = 0): BannerRecord {
+  return {
+    app: 'otra',
+    img,
+    color: '#123456',
+    city: '',
+    country: '',
+    lang: ['es', 'ca'],
+    noLang: [],
+    url: { a: 'org.example.otra', i: '1234567890', h: '' },
+    views,
+  };
+}
+
+export const CATALOGUE: BannerCatalogue = {
+  version: 2022010101,
+  url: 'http://127.0.0.1:8080/images/publi/',
+  portrait: [bannerRecord('p1.png'), bannerRecord('p2.png')],
+  landscape: [bannerRecord('l1.png')],
+};
+
+export interface TestServer {
+  app: FastifyInstance;
+  store: Store;
+  setNow(seconds: number): void;
+}
+
+export async function testServer(
+  env: Record<string, string> = {},
+  extra: { logStream?: Writable; catalogueNames?: string[] } = {},
+): Promise<TestServer> {
+  const settings = readSettings({
+    PALAVERIO_GENERAL_KEY: GENERAL_KEY,
+    PALAVERIO_CHANNEL_KEY: CHANNEL_KEY,
+    PALAVERIO_PACKAGE_ID: PACKAGE_ID,
+    PALAVERIO_SERVER_LOG: 'silent',
+    PALAVERIO_SERVER_DIST: '/nonexistent/dist',
+    PALAVERIO_SERVER_IMAGES: '/nonexistent/images',
+    ...env,
+  });
+  const store = openStore(':memory:');
+  let now = 1_700_000_000;
+  const app = await buildServer({
+    settings,
+    store,
+    versions: VERSIONS,
+    catalogue: CATALOGUE,
+    catalogueNames: new Set(extra.catalogueNames ?? ['madrid', 'amistad']),
+    now: () => now,
+    ...(extra.logStream ? { logStream: extra.logStream } : {}),
+  });
+  return { app, store, setNow: (seconds) => (now = seconds) };
+}
+
+/** Posts the fields form-encoded, as the app does. */
+export function post(
+  app: FastifyInstance,
+  url: string,
+  fields: Record<string, string | string[]>,
+  headers = {},
+) {
+  const body = new URLSearchParams();
+  for (const [name, value] of Object.entries(fields)) {
+    for (const item of Array.isArray(value) ? value : [value]) body.append(name, item);
+  }
+  return app.inject({
+    method: 'POST',
+    url,
+    payload: body.toString(),
+    headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8', ...headers },
+  });
+}
