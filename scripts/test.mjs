@@ -61,9 +61,9 @@ function freePort(preferred) {
   });
 }
 
-function hasTestScript(dir) {
+function hasScript(dir, name) {
   const file = join(dir, 'package.json');
-  return existsSync(file) && Boolean(JSON.parse(readFileSync(file, 'utf8')).scripts?.test);
+  return existsSync(file) && Boolean(JSON.parse(readFileSync(file, 'utf8')).scripts?.[name]);
 }
 
 ensureInstalled(root);
@@ -74,10 +74,15 @@ const bin = (name) => join(root, 'node_modules', '.bin', name);
 
 const steps = [
   ['lint', () => run('npm', ['run', 'lint'])],
-  ['typecheck', () => run('npm', ['run', 'typecheck'])],
+  [
+    'typecheck',
+    () =>
+      run('npm', ['run', 'typecheck']) ||
+      (hasScript(server, 'typecheck') ? run('npm', ['--prefix', server, 'run', 'typecheck']) : 0),
+  ],
   ['unit tests', () => run(bin('vitest'), ['run'])],
   ['build', () => run(bin('vite'), ['build'])],
-  ...(hasTestScript(server) ? [['server tests', () => run('npm', ['--prefix', server, 'test'])]] : []),
+  ...(hasScript(server, 'test') ? [['server tests', () => run('npm', ['--prefix', server, 'test'])]] : []),
   [
     'end-to-end tests',
     () =>
