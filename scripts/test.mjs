@@ -70,6 +70,7 @@ ensureInstalled(root);
 ensureInstalled(server);
 const chromePath = chromiumOrExit();
 const e2ePort = process.env.E2E_PORT || String(await freePort(4173));
+const e2eServerPort = process.env.E2E_SERVER_PORT || String(await freePort(4180));
 const bin = (name) => join(root, 'node_modules', '.bin', name);
 
 const steps = [
@@ -87,7 +88,7 @@ const steps = [
     'end-to-end tests',
     () =>
       run(bin('playwright'), ['test'], {
-        env: { ...process.env, CHROME_PATH: chromePath, E2E_PORT: e2ePort },
+        env: { ...process.env, CHROME_PATH: chromePath, E2E_PORT: e2ePort, E2E_SERVER_PORT: e2eServerPort },
       }),
   ],
 ];
