@@ -1,4 +1,5 @@
-// npm start: installs what is missing, builds the app and serves the build on this machine.
+// npm start: installs what is missing, builds the app with its API, web and position origins at the
+// maker's server of this repo, and runs that server on 127.0.0.1: the whole system in one command.
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureInstalled } from './install.mjs';
@@ -6,11 +7,8 @@ import { ensureInstalled } from './install.mjs';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 process.chdir(root);
 ensureInstalled(root);
+ensureInstalled(join(root, 'server'));
 
-// Vite is only there once the install has run.
-const { build, preview } = await import('vite');
+const { runStack } = await import('../server/stack.mjs');
 const port = Number(process.env.PORT) || 8080;
-
-await build();
-await preview({ preview: { host: '127.0.0.1', port, strictPort: true } });
-console.log(`\nPalaverio is served at http://127.0.0.1:${port}/ (Ctrl+C stops it)`);
+process.exitCode = await runStack({ port });

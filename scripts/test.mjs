@@ -61,28 +61,34 @@ function freePort(preferred) {
   });
 }
 
-function hasTestScript(dir) {
+function hasScript(dir, name) {
   const file = join(dir, 'package.json');
-  return existsSync(file) && Boolean(JSON.parse(readFileSync(file, 'utf8')).scripts?.test);
+  return existsSync(file) && Boolean(JSON.parse(readFileSync(file, 'utf8')).scripts?.[name]);
 }
 
 ensureInstalled(root);
 ensureInstalled(server);
 const chromePath = chromiumOrExit();
 const e2ePort = process.env.E2E_PORT || String(await freePort(4173));
+const e2eServerPort = process.env.E2E_SERVER_PORT || String(await freePort(4180));
 const bin = (name) => join(root, 'node_modules', '.bin', name);
 
 const steps = [
   ['lint', () => run('npm', ['run', 'lint'])],
-  ['typecheck', () => run('npm', ['run', 'typecheck'])],
+  [
+    'typecheck',
+    () =>
+      run('npm', ['run', 'typecheck']) ||
+      (hasScript(server, 'typecheck') ? run('npm', ['--prefix', server, 'run', 'typecheck']) : 0),
+  ],
   ['unit tests', () => run(bin('vitest'), ['run'])],
   ['build', () => run(bin('vite'), ['build'])],
-  ...(hasTestScript(server) ? [['server tests', () => run('npm', ['--prefix', server, 'test'])]] : []),
+  ...(hasScript(server, 'test') ? [['server tests', () => run('npm', ['--prefix', server, 'test'])]] : []),
   [
     'end-to-end tests',
     () =>
       run(bin('playwright'), ['test'], {
-        env: { ...process.env, CHROME_PATH: chromePath, E2E_PORT: e2ePort },
+        env: { ...process.env, CHROME_PATH: chromePath, E2E_PORT: e2ePort, E2E_SERVER_PORT: e2eServerPort },
       }),
   ],
 ];

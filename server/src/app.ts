@@ -44,6 +44,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const now = options.now ?? (() => Math.floor(Date.now() / 1000));
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
+    // A stop (Ctrl+C) should not wait for the browser's idle keep-alive connections.
+    forceCloseConnections: true,
     logger: {
       level: settings.logLevel,
       ...(options.logStream ? { stream: options.logStream } : {}),

@@ -1,6 +1,8 @@
 // Every setting of the server: environment variables with their defaults, read in this one place.
 // The access keys are the app's own build settings, so their defaults come from the app's env module.
-import { resolve } from 'node:path';
+import { existsSync, readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { parseEnv } from 'node:util';
 import { ENV_DEFAULTS, readEnv } from '../../src/core/env.ts';
 
 const SERVER_DIR = resolve(import.meta.dirname, '..');
@@ -27,7 +29,7 @@ export const SERVER_DEFAULTS = {
   /** Requests allowed per address and minute. */
   PALAVERIO_SERVER_RATE_MAX: '300',
   /** Log level: fatal, error, warn, info, debug or silent. */
-  PALAVERIO_SERVER_LOG: 'info',
+  PALAVERIO_SERVER_LOG: 'warn',
   /** Answer of the position stand-in at GET /json. */
   PALAVERIO_SERVER_GEO_LAT: '40.4168',
   PALAVERIO_SERVER_GEO_LON: '-3.7038',
@@ -87,8 +89,21 @@ function decimal(name: string, text: string, limit: number): number {
   return value;
 }
 
+// The same files the app's build reads, in the same order, so that both sides agree on keys and origins.
+const ENV_FILES = ['.env', '.env.local', '.env.production', '.env.production.local'];
+
+/** The variables of the .env files in the folder, the process environment over them. */
+export function environment(dir = REPO_DIR, processEnv: Source = process.env): Source {
+  const fromFiles: Source = {};
+  for (const name of ENV_FILES) {
+    const file = join(dir, name);
+    if (existsSync(file)) Object.assign(fromFiles, parseEnv(readFileSync(file, 'utf8')));
+  }
+  return { ...fromFiles, ...processEnv };
+}
+
 /** The settings of an environment, defaults filled in; throws on a value that cannot be used. */
-export function readSettings(source: Source = process.env): Settings {
+export function readSettings(source: Source = environment()): Settings {
   const app = readEnv(source);
   return {
     port: wholeNumber('PALAVERIO_SERVER_PORT', pick(source, 'PALAVERIO_SERVER_PORT'), 0, 65535),

@@ -42,12 +42,11 @@ export const ENV_DEFAULTS = {
 export type EnvName = keyof typeof ENV_DEFAULTS;
 export type Env = Record<EnvName, string>;
 
-/** The settings as given by an environment, defaults filled in for missing or empty names.
- * Outside Vite (the maker's server imports the app's data) import.meta.env is undefined: all defaults. */
-export function readEnv(source: Partial<Record<string, unknown>> | undefined): Env {
+/** The settings as given by an environment, defaults filled in for missing or empty names. */
+export function readEnv(source: Partial<Record<string, unknown>>): Env {
   const out = { ...ENV_DEFAULTS } as Record<EnvName, string>;
   for (const name of Object.keys(ENV_DEFAULTS) as EnvName[]) {
-    const value = source?.[name];
+    const value = source[name];
     if (typeof value === 'string' && value !== '') out[name] = value;
   }
   return out;

@@ -14,7 +14,7 @@ import { byId } from '../ui/dom';
 import { removeMenuItem, wireMenu } from '../ui/menu';
 import { wireScrollTop } from '../ui/scrollTop';
 import { onPause, onResume } from './lifecycle';
-import { logInfo } from './log';
+import { describe, logError, logInfo } from './log';
 import { INSTAL_PLATFORM, PUBLI_SHOW, VERSION } from './settings';
 import { readText, writeKey } from './store';
 
@@ -24,8 +24,17 @@ let postGateDone = false;
 export function mostrarPublicidadInicio(): void {
   if (postGateDone) return;
   postGateDone = true;
-  if (PUBLI_SHOW) publicityStart();
-  rateApp_Recordatorio();
+  if (PUBLI_SHOW) guarded('publicityStart', publicityStart);
+  guarded('rateApp_Recordatorio', rateApp_Recordatorio);
+}
+
+/** Runs one step of the start; a fault in it is logged and the start goes on with the next. */
+function guarded(name: string, step: () => void): void {
+  try {
+    step();
+  } catch (failure) {
+    logError(`ERROR en ${name}: ${describe(failure)}`);
+  }
 }
 
 export const publicityBanner_Inicio = mostrarPublicidadInicio;
@@ -68,26 +77,28 @@ function onboardingGates(): void {
 }
 
 function wireToolIcons(): void {
-  byId('icon_update')?.addEventListener('click', refreshChannel);
+  // The operations take their own arguments, never the tap's event.
+  byId('icon_update')?.addEventListener('click', () => refreshChannel());
   byId('icon_report')?.addEventListener('click', () => {
     logInfo('Pulsado icon_report');
     reportAbuse();
   });
-  byId('icon_close')?.addEventListener('click', openChannelsClose);
-  byId('icon_add')?.addEventListener('click', listChannels_Show);
+  byId('icon_close')?.addEventListener('click', () => openChannelsClose());
+  byId('icon_add')?.addEventListener('click', () => listChannels_Show());
 }
 
 /** The ten page-ready steps, in order. */
 export function pageReady(): void {
   if (INSTAL_PLATFORM === 'i') removeMenuItem('configuracion');
-  if (readText('favouriteChannels') !== '') loadFavouriteChannels();
-  onboardingGates();
-  listChannels();
-  openChannelsNone();
+  if (readText('favouriteChannels') !== '') guarded('loadFavouriteChannels', loadFavouriteChannels);
+  guarded('onboardingGates', onboardingGates);
+  guarded('listChannels', listChannels);
+  guarded('openChannelsNone', openChannelsNone);
   wireMenu();
-  restoreChannel();
+  guarded('restoreChannel', restoreChannel);
   wireToolIcons();
   wireScrollTop();
-  sentChannels();
-  performance.mark('palaverio-ready');
+  guarded('sentChannels', sentChannels);
+  // Read by the start-up benchmark.
+  performance.mark?.('palaverio-ready');
 }

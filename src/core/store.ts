@@ -102,18 +102,30 @@ export function readJson<T>(key: string, guard: (value: unknown) => value is T):
   const text = readText(key);
   const parsed = parseOrUndefined(text);
   if (parsed !== undefined && guard(parsed)) return parsed;
-  logError(`Valor guardado no válido en ${key}, se restablece: ${text}`);
-  const fallback = defaultOf(key);
-  writeKey(key, fallback);
+  const fallback = repair(key, text);
   const again = parseOrUndefined(fallback);
   if (again !== undefined && guard(again)) return again;
+  // Only a caller reading a key with the wrong guard gets here.
   throw new Error(`default of ${key} does not fit its shape`);
 }
 
 /** A list of names stored as JSON, where the empty text stands for the empty list. */
 export function readList(key: string): string[] {
-  if (readText(key) === '') return [];
-  return readJson(key, isStringList);
+  const text = readText(key);
+  if (text === '') return [];
+  const parsed = parseOrUndefined(text);
+  if (isStringList(parsed)) return parsed;
+  repair(key, text);
+  return [];
+}
+
+/** Logs a stored value that cannot be used and writes the key's default over it. */
+function repair(key: string, text: string): string {
+  const shown = text.length > 200 ? `${text.slice(0, 200)}…` : text;
+  logError(`Valor guardado no válido en ${key}, se restablece: ${shown}`);
+  const fallback = defaultOf(key);
+  writeKey(key, fallback);
+  return fallback;
 }
 
 function parseOrUndefined(text: string): unknown {
@@ -138,10 +150,7 @@ export function initStore(): void {
     } else if (key === 'nickAdd' && value === '') {
       store.set(key, drawNickAdd());
     } else if (key in JSON_KEYS && !(key === 'favouriteChannels' && value === '')) {
-      if (!JSON_KEYS[key](parseOrUndefined(value))) {
-        logError(`Valor guardado no válido en ${key}, se restablece: ${value}`);
-        store.set(key, fallback());
-      }
+      if (!JSON_KEYS[key](parseOrUndefined(value))) repair(key, value);
     }
   }
 }

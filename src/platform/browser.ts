@@ -1,4 +1,5 @@
-import type { ConnectionType, FacebookService, Http, Lifecycle, Platform } from './types';
+import { describe, logError } from '../core/log';
+import type { ConnectionType, FacebookService, Http, Lifecycle, Platform, Store } from './types';
 
 interface NetworkInformationLike {
   type?: string;
@@ -92,13 +93,29 @@ const facebook: FacebookService = {
   removeBanner() {},
 };
 
+// Storage can be switched off or full; the app then runs on defaults rather than failing.
+const store: Store = {
+  get(key) {
+    try {
+      return window.localStorage.getItem(key);
+    } catch (failure) {
+      logError(`No se puede leer ${key} del almacenamiento: ${describe(failure)}`);
+      return null;
+    }
+  },
+  set(key, value) {
+    try {
+      window.localStorage.setItem(key, value);
+    } catch (failure) {
+      logError(`No se puede guardar ${key} en el almacenamiento: ${describe(failure)}`);
+    }
+  },
+};
+
 export function browserPlatform(): Platform {
   let backgroundOn = false;
   return {
-    store: {
-      get: (key) => window.localStorage.getItem(key),
-      set: (key, value) => window.localStorage.setItem(key, value),
-    },
+    store,
     http,
     lifecycle,
     // A browser cannot keep the page alive in the background: only the state is kept.

@@ -38,23 +38,36 @@ const NBSP = '\u00a0';
 const GREEN = 'rgb(0,128,0)';
 
 let keystrokeHandlers: Array<(text: string) => void> = [];
+/** What had the focus before the first of a run of dialogs opened; it gets it back at the end. */
+let returnFocus: HTMLElement | null = null;
 
 export function isDialogOpen(): boolean {
   return byId('div_popup') !== null;
 }
 
-/** Removes the open dialog, if any, without running its completion, and undims the screen. */
-export function removeDialog(): void {
+function removeOverlay(): boolean {
   const overlay = byId('div_popup');
-  if (!overlay) return;
+  if (!overlay) return false;
   overlay.remove();
   keystrokeHandlers = [];
+  document.removeEventListener('keydown', keepFocusInside, true);
+  return true;
+}
+
+/** Removes the open dialog, if any, without running its completion, and undims the screen. */
+export function removeDialog(): void {
+  if (!removeOverlay()) return;
   dimScreen(false);
+  const back = returnFocus;
+  returnFocus = null;
+  if (back?.isConnected) back.focus();
 }
 
 /** Opens a dialog from its pieces, replacing the open one. */
 export function openDialog(parts: DialogParts): void {
-  removeDialog();
+  if (!removeOverlay()) {
+    returnFocus = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+  }
   const box = el('div', {
     id: 'popup',
     tabIndex: -1,
@@ -102,35 +115,36 @@ export function openDialog(parts: DialogParts): void {
   if (buttons.length > 0) box.append(el('div', { id: 'div_popup_botones' }, buttons));
 
   const overlay = el('div', { id: 'div_popup' }, box);
-  overlay.addEventListener('keydown', keepFocusInside);
+  // A tap beside the box leaves the focus where it is, inside the dialog.
+  overlay.addEventListener('mousedown', (event) => {
+    if (event.target === overlay) event.preventDefault();
+  });
+  document.addEventListener('keydown', keepFocusInside, true);
   document.body.append(overlay);
   igualarAncho(buttons);
   dimScreen(true);
   (box.querySelector<HTMLElement>('#input_popup, select') ?? box).focus();
 }
 
+const FOCUSABLE = 'button, input, select, textarea, a[href], [tabindex]:not([tabindex="-1"])';
+
 /** Tab and Shift+Tab cycle through the dialog's controls only. */
 function keepFocusInside(event: KeyboardEvent): void {
   if (event.key !== 'Tab') return;
   const box = byId('popup');
   if (!box) return;
-  const controls = [...box.querySelectorAll<HTMLElement>('button, input, select')].filter(
-    (control) => !(control as HTMLButtonElement).disabled,
+  const controls = [...box.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
+    (control) => !(control as HTMLButtonElement).disabled && (control.checkVisibility?.() ?? true),
   );
+  event.preventDefault();
   if (controls.length === 0) {
-    event.preventDefault();
+    box.focus();
     return;
   }
-  const first = controls[0];
-  const last = controls[controls.length - 1];
-  const active = document.activeElement;
-  if (event.shiftKey && (active === first || active === box)) {
-    event.preventDefault();
-    last.focus();
-  } else if (!event.shiftKey && active === last) {
-    event.preventDefault();
-    first.focus();
-  }
+  const at = controls.indexOf(document.activeElement as HTMLElement);
+  const step = event.shiftKey ? -1 : 1;
+  const next = at === -1 ? (event.shiftKey ? controls.length - 1 : 0) : at + step;
+  controls[(next + controls.length) % controls.length].focus();
 }
 
 /**
@@ -159,11 +173,12 @@ export function popup(
     input = el('input', {
       type: 'text',
       id: 'input_popup',
-      maxLength: max,
       autocomplete: 'off',
       spellcheck: false,
       attrs: { autocapitalize: 'off', 'aria-describedby': 'input_popup_count' },
     });
+    // A longer initial text must take the first keystroke, which cuts it to the limit.
+    if (value.length <= max) input.maxLength = max;
     const field = input;
     const counter = el('span', { id: 'input_popup_count', attrs: { 'aria-live': 'polite' } });
     field.addEventListener('input', () => afterKeystroke(field, counter, input_cat ?? '', max));
@@ -209,6 +224,7 @@ function afterKeystroke(input: HTMLInputElement, counter: HTMLElement, category:
     counter.style.color = general.color.error;
     input.value = input.value.slice(0, max);
   } else counter.style.color = GREEN;
+  input.maxLength = max;
   counter.textContent = String(max - input.value.length);
   for (const handler of keystrokeHandlers) handler(input.value);
 }
@@ -266,5 +282,6 @@ export function popupScrollToButtons(duration: number): void {
   const box = byId('popup');
   const row = byId('div_popup_botones');
   if (!box || !row) return;
-  scrollTo(box, row.getBoundingClientRect().top, duration);
+  const overflow = row.getBoundingClientRect().bottom - box.getBoundingClientRect().bottom;
+  scrollTo(box, box.scrollTop + overflow + parseFloat(getComputedStyle(box).paddingBottom || '0'), duration);
 }

@@ -25,26 +25,40 @@ function setExpanded(open: boolean): void {
   byId('menu_icon')?.setAttribute('aria-expanded', String(open));
 }
 
-/** Every visible item's one-line width plus 15 px; the widest sets the open menu's width. */
+const isShownItem = (item: HTMLElement): boolean => !item.hidden && item.style.display !== 'none';
+
+/** Every shown item's one-line width plus 15 px; the widest sets the open menu's width. */
 function openWidth(): number {
-  const items = [...menu().querySelectorAll<HTMLElement>('.menu_item')].filter((item) => !item.hidden);
+  const items = [...menu().querySelectorAll<HTMLElement>('.menu_item')].filter(isShownItem);
   return Math.max(0, ...items.map((item) => item.scrollWidth + 15));
+}
+
+/** The menu's width right now; the width the animation last set where nothing is laid out. */
+function currentWidth(): number {
+  const element = menu();
+  return element.getBoundingClientRect().width || parseFloat(element.style.width) || 0;
 }
 
 function close(done?: () => void): void {
   const element = menu();
   element.scrollTop = 0;
   setExpanded(false);
-  animate(element, { width: 0 }, general.animation.duration, done);
+  animate(element, { width: 0 }, general.animation.duration, () => {
+    // A closed menu is out of reach of the keyboard and of screen readers.
+    if (currentWidth() === 0) element.classList.add('menu_closed');
+    done?.();
+  });
 }
 
 /** Opens the menu when it is closed, closes it otherwise. */
 export function menuOpenClose(): void {
   setMenuNick(readText('nick'));
-  if (menu().getBoundingClientRect().width === 0 && G_menu === 'close') {
+  // A second tap before the opening has moved the menu still means "close".
+  if (currentWidth() === 0 && G_menu === 'close') {
     G_menu = 'open';
     dimBehindMenu(true);
     setExpanded(true);
+    menu().classList.remove('menu_closed');
     animate(menu(), { width: openWidth() }, general.animation.duration);
   } else {
     G_menu = 'close';
@@ -101,8 +115,8 @@ export function cargarSeccion(id: string): void {
 
 /** Wires the menu button, the title, the items and the outside-tap rule. */
 export function wireMenu(): void {
-  byId('menu_icon')?.addEventListener('click', menuOpenClose);
-  byId('title')?.addEventListener('click', menuOpenClose);
+  byId('menu_icon')?.addEventListener('click', () => menuOpenClose());
+  byId('title')?.addEventListener('click', () => menuOpenClose());
   for (const item of menu().querySelectorAll<HTMLElement>('.menu_item')) {
     item.addEventListener('click', () => menuItemClick(item.id));
   }

@@ -48,7 +48,7 @@ export function buildScreen(): void {
       toolButton('icon_close', 'icon_close.svg', 'Cerrar'),
     ]),
   ]);
-  const menu = el('nav', { id: 'menu_main', attrs: { 'aria-label': 'Menú' } }, [
+  const menu = el('nav', { id: 'menu_main', className: 'menu_closed', attrs: { 'aria-label': 'Menú' } }, [
     menuItem('cambiar_nick', 'menu_user.svg', ['Cambiar Nick:', '\u00a0', el('b', { id: 'span_nick' })]),
     menuItem('normas', 'menu_normas.svg', ['Normas de uso']),
     menuItem('valorar', 'menu_valorar.svg', ['Valorar aplicación']),

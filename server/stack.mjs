@@ -1,0 +1,68 @@
+// The whole system on this machine: builds the app with its API, web and position origins at this
+// server's address, then runs the server, which serves the build, the images and the endpoints.
+//   node server/stack.mjs [--port 8080] [--out dist] [--data server/data] [--fresh]
+// --fresh empties the data folder first (the end-to-end tests start from an empty database).
+import { spawn, spawnSync } from 'node:child_process';
+import { rmSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+
+const server = dirname(fileURLToPath(import.meta.url));
+const root = join(server, '..');
+
+/** The variables both the build and the server get for a stack on the port. */
+export function stackEnv(port, outDir, dataDir) {
+  const origin = `http://127.0.0.1:${port}`;
+  return {
+    PALAVERIO_API_ORIGIN: origin,
+    PALAVERIO_WEB_ORIGIN: origin,
+    PALAVERIO_GEO_URL: `${origin}/json`,
+    PALAVERIO_SERVER_HOST: '127.0.0.1',
+    PALAVERIO_SERVER_PORT: String(port),
+    PALAVERIO_SERVER_DIST: resolve(outDir),
+    ...(dataDir ? { PALAVERIO_SERVER_DATA: resolve(dataDir) } : {}),
+  };
+}
+
+/** Builds the app into outDir, then starts the server; resolves with its exit code. */
+export function runStack({ port = 8080, outDir = join(root, 'dist'), dataDir, fresh = false } = {}) {
+  const env = { ...process.env, ...stackEnv(port, outDir, dataDir) };
+  if (fresh && dataDir) rmSync(dataDir, { recursive: true, force: true });
+
+  const built = spawnSync(
+    join(root, 'node_modules', '.bin', 'vite'),
+    ['build', '--outDir', resolve(outDir), '--emptyOutDir'],
+    {
+      cwd: root,
+      env,
+      stdio: 'inherit',
+    },
+  );
+  if (built.status !== 0) return Promise.resolve(built.status ?? 1);
+
+  const child = spawn(join(server, 'node_modules', '.bin', 'tsx'), [join(server, 'src', 'main.ts')], {
+    cwd: root,
+    env,
+    stdio: 'inherit',
+  });
+  for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
+  return new Promise((done) => child.on('exit', (code, signal) => done(code ?? (signal ? 0 : 1))));
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const { values } = parseArgs({
+    options: {
+      port: { type: 'string', default: '8080' },
+      out: { type: 'string', default: join(root, 'dist') },
+      data: { type: 'string' },
+      fresh: { type: 'boolean', default: false },
+    },
+  });
+  process.exitCode = await runStack({
+    port: Number(values.port),
+    outDir: values.out,
+    dataDir: values.data,
+    fresh: values.fresh,
+  });
+}
