@@ -1,11 +1,163 @@
-import { notYet } from '../core/placeholder';
+// What fills the bottom of the screen: the platform's ad network's banner or our own banners, kept
+// there across Facebook failures, orientation changes and a connection coming back.
+import { logFacebookError, logFacebookInfo, logInfo } from '../core/log';
+import { INSTAL_PLATFORM, PUBLI_SHOW, PUBLI_TEST, datos } from '../core/settings';
+import { readText } from '../core/store';
+import { platform } from '../platform';
+import type { AdMobConfig, AdMobService } from '../platform';
+import { isOnline } from '../ui/feedback';
+import { isScrollTopShown, scrollTopPosition } from '../ui/scrollTop';
+import { publicityPosition } from './position';
+import { publicityBanner_Own_Remove, publicityBanner_Own_Show } from './rotation';
+import { publicityBanner_Own_UpdateBannersAjax } from './sync';
 
-/** The advertising start, after the onboarding gates. */
-export function publicityStart(): void {
-  notYet('publicityStart');
+/** A banner is running in the bar (or an ad network's banner has been asked for). */
+export let B_banner = false;
+/** The pending retry of the Facebook banner. */
+export let T_facebookBannerError: ReturnType<typeof setTimeout> | undefined;
+
+const FACEBOOK_RETRY_MS = 120_000;
+const RECREATE_MS = 1000;
+const BACK_ONLINE_MS = 5000;
+
+type Source = { kind: 'admob'; admob: AdMobService } | { kind: 'facebook' } | { kind: 'own' };
+
+/** The ad source of this platform; AdMob counts only where the service exists. */
+function adSource(): Source {
+  const type = datos.publi_type[INSTAL_PLATFORM];
+  const admob = platform().admob;
+  if (type === 'admob' && admob) return { kind: 'admob', admob };
+  if (type === 'facebook') return { kind: 'facebook' };
+  return { kind: 'own' };
 }
 
-/** The back-online handler. */
+function admobConfig(): AdMobConfig {
+  const config: AdMobConfig = {
+    adId: datos.admob[INSTAL_PLATFORM],
+    autoShow: true,
+    isTesting: PUBLI_TEST,
+    overlap: false,
+    offsetTopBar: false,
+    position: 'bottom',
+  };
+  const lat = readText('positionLat');
+  const lng = readText('positionLng');
+  // Only a position with both coordinates, and both numbers, is worth giving away.
+  if (lat !== '' && lng !== '' && Number.isFinite(Number(lat)) && Number.isFinite(Number(lng))) {
+    config.location = [Number(lat), Number(lng)];
+  }
+  return config;
+}
+
+/** The advertising start: the position first when it is stale, then the banner. */
+export function publicityStart(): void {
+  publicityPosition(() => publicityBanner());
+}
+
+/** Starts the ad source's banner unless one runs. */
+export function publicityBanner(): void {
+  logInfo('publicityBanner()');
+  if (B_banner) return;
+  const source = adSource();
+  if (source.kind === 'admob') {
+    source.admob.configure(admobConfig());
+    if (isOnline()) {
+      logInfo('Creando banner en publicityBanner(): Admob');
+      B_banner = true;
+      source.admob.createBanner();
+    }
+  } else if (source.kind === 'facebook') {
+    facebookBannerShow();
+  } else {
+    logInfo('Creando banner PROPIO en publicityBanner()');
+    B_banner = true;
+    publicityBanner_Own_UpdateBannersAjax(publicityBanner_Own_Show);
+  }
+  const { lifecycle } = platform();
+  lifecycle.offOrientationChange(publicityBanner_OrientationChange);
+  lifecycle.onOrientationChange(publicityBanner_OrientationChange);
+}
+
+/** Takes own banners away and asks for a Facebook banner. */
+export function facebookBannerShow(): void {
+  publicityBanner_Own_Remove();
+  if (isOnline()) {
+    logInfo('Creando banner en facebookBannerShow()');
+    B_banner = true;
+    platform().facebook.showBanner(
+      { placementId: datos.facebook[INSTAL_PLATFORM], isTesting: PUBLI_TEST },
+      facebookBannerSuccess,
+      facebookBannerFail,
+    );
+  } else {
+    B_banner = false;
+  }
+}
+
+const FACEBOOK_EVENTS: Record<string, string> = {
+  AdLoaded: 'Facebook AdLoaded',
+  AdClicked: 'Facebook AdClicked',
+  AdImpression: 'Facebook AdImpression',
+  AdDistroyed: 'Facebook banner AdDistroyed',
+  AdHidden: 'Facebook AdHidden',
+};
+
+/** The Facebook banner's event reports: logged, nothing else. */
+export function facebookBannerSuccess(name: string): void {
+  if (Object.hasOwn(FACEBOOK_EVENTS, name)) logFacebookInfo(FACEBOOK_EVENTS[name]);
+}
+
+function jsonText(value: unknown): string {
+  try {
+    return JSON.stringify(value) ?? String(value);
+  } catch {
+    return String(value);
+  }
+}
+
+/** A Facebook banner that failed: own banners meanwhile, and one retry two minutes after the latest failure. */
+export function facebookBannerFail(failure: unknown): void {
+  logFacebookError(`Facebook Ad FAIL: ${jsonText(failure)}`);
+  publicityBanner_Own_UpdateBannersAjax(publicityBanner_Own_Show);
+  clearTimeout(T_facebookBannerError);
+  T_facebookBannerError = setTimeout(facebookBannerShow, FACEBOOK_RETRY_MS);
+}
+
+function removeBanner(source: Source): void {
+  if (source.kind === 'admob') source.admob.removeBanner();
+  else if (source.kind === 'facebook')
+    platform().facebook.removeBanner(facebookBannerSuccess, facebookBannerFail);
+  else publicityBanner_Own_Remove();
+}
+
+function recreateBanner(source: Source): void {
+  if (source.kind === 'admob') source.admob.createBanner();
+  else if (source.kind === 'facebook') facebookBannerShow();
+  else publicityBanner_Own_Show();
+}
+
+/** The orientation-change handler: the running banner is rebuilt for the new shape a second later. */
+export function publicityBanner_OrientationChange(): void {
+  logInfo(`Cambiada orientacion!!! --> B_banner: ${String(B_banner)}`);
+  if (!B_banner) return;
+  logInfo('Quitando banner en publicityBanner_OrientationChange()');
+  const source = adSource();
+  removeBanner(source);
+  setTimeout(() => {
+    if (isOnline()) {
+      logInfo('Creando banner en publicityBanner_OrientationChange()');
+      recreateBanner(source);
+      if (isScrollTopShown()) scrollTopPosition();
+    } else {
+      B_banner = false;
+    }
+  }, RECREATE_MS);
+}
+
+/** The back-online handler: starts the banner a little later unless one runs. */
 export function online(): void {
-  notYet('online');
+  logInfo(`Recuperada conexión a Internet --> B_banner: ${String(B_banner)}`);
+  setTimeout(() => {
+    if (PUBLI_SHOW && !B_banner) publicityBanner();
+  }, BACK_ONLINE_MS);
 }

@@ -414,6 +414,9 @@ export const J_allChannels: readonly ChannelGroup[] = [
   },
 ];
 
+/** Text order of channel names: by UTF-16 code units, no locale rules ("á" after "z"). */
+export const textOrder = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
+
 /** The group of a channel: the first catalogue group holding it, else "added", else undefined. */
 export function findGroup(channel: string): GroupKey | undefined {
   const group = J_allChannels.find((candidate) => candidate.channels.includes(channel));

@@ -1,11 +1,417 @@
-import { notYet } from '../core/placeholder';
+// The channel list page: the all tab and the favourites tab, their groups and rows, folding,
+// equal row widths, showing the page and switching tabs.
+import './channels.css';
+import { openChannelsAdd } from '../chat/frame';
+import { readList, readText, writeJson } from '../core/store';
+import { animate, scrollTo, slideToggle, slideUp } from '../ui/anim';
+import { byId, el, imageUrl, wbr, type Child } from '../ui/dom';
+import { contentArea, contentPages, setStage, showToolIcons } from '../ui/screen';
+import { addNewChannel, addNewchannelDelete, testDuplicatedChannels } from './added';
+import { J_allChannels, type GroupKey } from './catalogue';
+import { favouriteChannelsAddRemove, favouriteChannelsJson, J_favouriteChannels } from './favourites';
 
-/** Builds the channel list page, once, at start. */
-export function listChannels(): void {
-  notYet('listChannels');
+export type ListValue = 'all' | 'favourites';
+
+/** The current tab; every run starts on the all tab. */
+export let G_list: ListValue = 'all';
+
+export const ADDED_GROUP_NAME = 'AÑADIDOS POR TI';
+
+const SLIDE_MS = 400;
+const VANISH_MS = 1000;
+const SCROLL_MS = 1000;
+const BREAK_AT = 25;
+
+const ALL_ROW = 'channel_item-';
+const FAVOURITE_ROW = 'favourite_item-';
+const OPENED_CLASS = 'opened';
+const SELECTED_CLASS = 'list_selected';
+const BLINK_CLASS = 'blink';
+const NO_TAPS_CLASS = 'no_taps';
+
+// Element identities.
+export const rowId = (channel: string, isFavourite: boolean): string =>
+  (isFavourite ? FAVOURITE_ROW : ALL_ROW) + channel;
+export const groupTitleId = (group: string, isFavourite: boolean): string =>
+  isFavourite ? `group_title_favourites_${group}` : `group_title_${group}`;
+export const groupRowsId = (group: string, isFavourite: boolean): string =>
+  isFavourite ? `group_favourites_${group}` : `group_${group}`;
+export const favouritesCountId = (group: string): string => `channels_number_favourites_${group}`;
+export const ADDED_COUNT_ID = 'channels_number_added';
+
+const openedKey = (isFavourite: boolean): string => (isFavourite ? 'openedGroupsFavourites' : 'openedGroups');
+
+export function tabContent(isFavourite: boolean): HTMLElement | null {
+  return byId(isFavourite ? 'channels_list_favourites' : 'channels_list_all');
 }
 
-/** Shows the channel list page. */
+/**
+ * Every element under the root that bears the identity, in page order. Names may hold any
+ * character and a catalogue name can stand twice, so ids are compared as text, never as selectors.
+ */
+export function withIdentity(identity: string, root: ParentNode | null = document): HTMLElement[] {
+  if (!root) return [];
+  return [...root.querySelectorAll<HTMLElement>('[id]')].filter((element) => element.id === identity);
+}
+
+/** The channel a row stands for: its identity without the prefix. */
+function channelOfRow(row: Element): string {
+  return row.id.startsWith(FAVOURITE_ROW) ? row.id.slice(FAVOURITE_ROW.length) : row.id.slice(ALL_ROW.length);
+}
+
+// Characters that a selector needs escaped even where a generic escaper might leave them.
+const ALWAYS_ESCAPED = new Set([':', '.', '[', ']', ',', '=', '+', '~', '&', '#', '%', '!', '?', '¿', '@']);
+
+/** The selector that finds an element by its identity: "#" and the identity, escaped. */
+export function idEscaped(id: string): string {
+  let out = '#';
+  for (let i = 0; i < id.length; i++) {
+    const char = id[i];
+    const code = id.charCodeAt(i);
+    const leadingDigit = /[0-9]/.test(char) && (i === 0 || (i === 1 && id[0] === '-'));
+    if (code === 0) out += '\ufffd';
+    // Control characters and a leading digit can only be written as code points.
+    else if (code < 0x20 || code === 0x7f || leadingDigit) out += `\\${code.toString(16)} `;
+    else if (id === '-') out += '\\-';
+    else if (ALWAYS_ESCAPED.has(char) || (code < 0x80 && !/[A-Za-z0-9_-]/.test(char))) out += `\\${char}`;
+    else out += char;
+  }
+  return out;
+}
+
+/**
+ * The text with a line-break opportunity after its 25th UTF-16 code unit (after a whole
+ * character when a surrogate pair stands there).
+ */
+export function addWBreakLine(text: string): Child[] {
+  let cut = Math.min(BREAK_AT, text.length);
+  const last = text.charCodeAt(cut - 1);
+  if (cut < text.length && last >= 0xd800 && last <= 0xdbff) cut += 1;
+  const rest = text.slice(cut);
+  return [text.slice(0, cut), wbr(), rest === '' ? null : rest];
+}
+
+const starFile = (favourite: boolean): string =>
+  favourite ? 'icon_favourite_true_b.svg' : 'icon_favourite_false_b.svg';
+const starLabel = (channel: string, favourite: boolean): string =>
+  favourite ? `Quitar #${channel} de favoritos` : `Marcar #${channel} como favorito`;
+
+function channelRow(
+  channel: string,
+  favourite: boolean,
+  isFavourite: boolean,
+  deletable: boolean,
+): HTMLElement {
+  return el('div', { id: rowId(channel, isFavourite), className: 'channel_item' }, [
+    el(
+      'button',
+      { type: 'button', className: 'channel_star', attrs: { 'aria-label': starLabel(channel, favourite) } },
+      el('img', { src: imageUrl(starFile(favourite)), alt: '', draggable: false }),
+    ),
+    el('button', { type: 'button', className: 'channel_name' }, ['#', ...addWBreakLine(channel)]),
+    deletable
+      ? el(
+          'button',
+          { type: 'button', className: 'channel_delete', attrs: { 'aria-label': `Eliminar #${channel}` } },
+          el('img', { src: imageUrl('icon_delete.svg'), alt: '', draggable: false }),
+        )
+      : null,
+  ]);
+}
+
+/** Shows the filled or the empty star on a row. */
+export function setStar(row: HTMLElement, favourite: boolean): void {
+  const star = row.querySelector<HTMLElement>('.channel_star');
+  if (!star) return;
+  star.setAttribute('aria-label', starLabel(channelOfRow(row), favourite));
+  const image = star.querySelector('img');
+  if (image) image.src = imageUrl(starFile(favourite));
+}
+
+function groupBlock(
+  key: GroupKey,
+  name: string,
+  rows: HTMLElement[],
+  isFavourite: boolean,
+  countId?: string,
+): [HTMLElement, HTMLElement] {
+  const rowsId = groupRowsId(key, isFavourite);
+  // Built unfolded, so with the opened mark; the opened state folds what is closed.
+  const header = el(
+    'button',
+    {
+      type: 'button',
+      id: groupTitleId(key, isFavourite),
+      className: `group_title ${OPENED_CLASS}`,
+      attrs: { 'data-key': key, 'aria-expanded': 'true', 'aria-controls': rowsId },
+    },
+    [
+      el('img', {
+        className: 'group_icon',
+        src: imageUrl('icon_expand_less.svg'),
+        alt: '',
+        draggable: false,
+      }),
+      el('span', { className: 'group_name' }, name),
+      el('span', { className: 'group_count' }, [
+        '(',
+        el('span', countId ? { id: countId } : {}, String(rows.length)),
+        ')',
+      ]),
+    ],
+  );
+  const container = el('div', { id: rowsId, className: 'group_rows', attrs: { 'data-key': key } }, rows);
+  return [header, container];
+}
+
+/** Puts the opened mark on a group header or takes it off. */
+function setOpenedMark(header: HTMLElement, opened: boolean): void {
+  header.classList.toggle(OPENED_CLASS, opened);
+  header.setAttribute('aria-expanded', String(opened));
+  const icon = header.querySelector<HTMLImageElement>('.group_icon');
+  if (icon) icon.src = imageUrl(opened ? 'icon_expand_less.svg' : 'icon_expand_more.svg');
+}
+
+/** Renders the all tab: every catalogue group, then the user's added channels. */
+export function listChannels_All(): void {
+  const tab = tabContent(false);
+  if (!tab) return;
+  const favourites = new Set(favouriteChannelsJson());
+  const content = document.createDocumentFragment();
+  for (const group of J_allChannels) {
+    const rows = group.channels.map((channel) => channelRow(channel, favourites.has(channel), false, false));
+    content.append(...groupBlock(group.key, group.name, rows, false));
+  }
+  const added = readList('addedChannels');
+  if (added.length > 0) {
+    const rows = added.map((channel) => channelRow(channel, favourites.has(channel), false, true));
+    content.append(...groupBlock('added', ADDED_GROUP_NAME, rows, false, ADDED_COUNT_ID));
+  }
+  tab.replaceChildren(content);
+  actualOpenedChannels(false);
+}
+
+/** Renders the favourites tab: only the groups that hold favourites. */
+export function listChannels_Favourites(): void {
+  const tab = tabContent(true);
+  if (!tab) return;
+  if (readText('favouriteChannels') === '') {
+    tab.replaceChildren();
+    return;
+  }
+  const favourites = new Set(J_favouriteChannels);
+  const content = document.createDocumentFragment();
+  const addGroup = (key: GroupKey, name: string, channels: readonly string[]): void => {
+    const shown = channels.filter((channel) => favourites.has(channel));
+    if (shown.length === 0) return;
+    const rows = shown.map((channel) => channelRow(channel, true, true, false));
+    content.append(...groupBlock(key, name, rows, true, favouritesCountId(key)));
+  };
+  for (const group of J_allChannels) addGroup(group.key, group.name, group.channels);
+  const added = readList('addedChannels');
+  if (added.length > 0) addGroup('added', ADDED_GROUP_NAME, added);
+  tab.replaceChildren(content);
+  actualOpenedChannels(true);
+}
+
+/** Folds what the tab's stored opened list does not hold; the favourites tab forgets groups it lacks. */
+export function actualOpenedChannels(isFavourite: boolean): void {
+  const opened = readList(openedKey(isFavourite));
+  const keys: string[] = J_allChannels.map((group) => group.key);
+  if (readList('addedChannels').length > 0) keys.push('added');
+  let kept = opened;
+  for (const key of keys) {
+    const header = byId(groupTitleId(key, isFavourite));
+    if (!opened.includes(key)) {
+      const rows = byId(groupRowsId(key, isFavourite));
+      if (!rows) continue;
+      slideUp(rows, SLIDE_MS, () => {
+        // A group opened meanwhile keeps its mark.
+        if (header && !isOpenedGroup(key, isFavourite)) setOpenedMark(header, false);
+      });
+    } else if (header) setOpenedMark(header, true);
+    else if (isFavourite) kept = kept.filter((name) => name !== key);
+  }
+  if (kept !== opened) writeJson(openedKey(isFavourite), kept);
+}
+
+/** True when the tab's stored opened list holds the group. */
+export function isOpenedGroup(group: string, isFavourite: boolean): boolean {
+  return readList(openedKey(isFavourite)).includes(group);
+}
+
+/** Folds or unfolds a group and stores the change; `done` when its slide has ended. */
+export function slideGroup(group: string, isFavourite: boolean, done?: () => void): void {
+  const opened = readList(openedKey(isFavourite));
+  const at = opened.indexOf(group);
+  if (at >= 0) opened.splice(at, 1);
+  else opened.push(group);
+  writeJson(openedKey(isFavourite), opened);
+  const header = byId(groupTitleId(group, isFavourite));
+  if (header) setOpenedMark(header, at < 0);
+  const rows = byId(groupRowsId(group, isFavourite));
+  if (!rows) {
+    done?.();
+    return;
+  }
+  slideToggle(rows, SLIDE_MS, () => {
+    if (header?.classList.contains(OPENED_CLASS)) equalChannelsWidth(group, isFavourite);
+    done?.();
+  });
+}
+
+/** Gives every element the width of the widest, as laid out when unconstrained. */
+export function equalWidth(elements: Iterable<HTMLElement>): void {
+  const list = [...elements];
+  for (const element of list) element.style.width = '';
+  const widest = Math.max(0, ...list.map((element) => element.getBoundingClientRect().width));
+  // Rows that are not laid out (a hidden tab or group) keep their natural widths.
+  if (widest === 0) return;
+  for (const element of list) element.style.width = `${widest}px`;
+}
+
+export function equalChannelsWidth(group: string, isFavourite: boolean): void {
+  const rows = byId(groupRowsId(group, isFavourite));
+  if (rows) equalWidth(rows.querySelectorAll<HTMLElement>(':scope > .channel_item'));
+}
+
+export function equalOpenedChannels(isFavourite: boolean): void {
+  for (const group of readList(openedKey(isFavourite))) equalChannelsWidth(group, isFavourite);
+}
+
+/**
+ * Scrolls the container so that the element comes towards its middle, over 1000 ms. The target
+ * counts from the top of the screen, not of the container, and ignores the current offset.
+ */
+export function scrollToMiddle(element: HTMLElement, container: HTMLElement, done?: () => void): void {
+  const top = element.getBoundingClientRect().top;
+  const height = element.getBoundingClientRect().height;
+  scrollTo(container, top - (container.clientHeight + height) / 2, SCROLL_MS, done);
+}
+
+/** The blinking mark of a just-added row. */
+export function setBlinking(row: HTMLElement, on: boolean): void {
+  row.classList.toggle(BLINK_CLASS, on);
+}
+
+/**
+ * Fades the elements out over 1000 ms, folds them over 1000 ms, then removes them. On the
+ * favourites tab they stop taking taps at once.
+ */
+export function vanish(elements: HTMLElement[], blockTaps: boolean): void {
+  for (const element of elements) {
+    element.classList.add('vanishing');
+    if (blockTaps) {
+      element.classList.add(NO_TAPS_CLASS);
+      element.inert = true;
+    }
+    animate(element, { opacity: 0 }, VANISH_MS);
+    slideUp(element, VANISH_MS, () => element.remove());
+  }
+}
+
+// One handler for every row and header of both tabs, so each control has exactly one at any time.
+function onPageTap(event: MouseEvent): void {
+  if (!(event.target instanceof Element)) return;
+  const control = event.target.closest<HTMLElement>(
+    '.channel_star, .channel_name, .channel_delete, .group_title',
+  );
+  if (!control || control.closest(`.${NO_TAPS_CLASS}`)) return;
+  if (control.classList.contains('group_title')) {
+    const key = control.dataset.key;
+    if (key) slideGroup(key, control.id === groupTitleId(key, true));
+    return;
+  }
+  const row = control.closest('.channel_item');
+  if (!row) return;
+  const channel = channelOfRow(row);
+  if (control.classList.contains('channel_name')) openChannelsAdd(channel);
+  else if (control.classList.contains('channel_star')) favouriteChannelsAddRemove(channel);
+  else addNewchannelDelete(channel);
+}
+
+function tabControl(id: string, list: ListValue, label: string, extra?: HTMLElement): HTMLElement {
+  const selected = list === G_list;
+  return el(
+    'div',
+    {
+      id,
+      className: selected ? `list_tab ${SELECTED_CLASS}` : 'list_tab',
+      onclick: () => listChannels_Change(list),
+    },
+    [
+      el(
+        'button',
+        { type: 'button', className: 'list_tab_label', attrs: { 'aria-pressed': String(selected) } },
+        label,
+      ),
+      extra,
+    ],
+  );
+}
+
+/** Builds the page, hidden on the left stage, and renders both tabs; once, at start. */
+export function listChannels(): void {
+  if (byId('channels_list')) return;
+  const add = el(
+    'button',
+    {
+      type: 'button',
+      id: 'add_new_channel',
+      attrs: { 'aria-label': 'Añadir canal' },
+      onclick: () => addNewChannel(),
+    },
+    '+',
+  );
+  const page = el('div', { id: 'channels_list' }, [
+    el('div', { id: 'channels_list_bar' }, [
+      tabControl('list_all', 'all', 'Todos', add),
+      tabControl('list_favourites', 'favourites', 'Favoritos'),
+    ]),
+    el('div', { id: 'channels_list_all', className: 'channels_tab' }),
+    el('div', { id: 'channels_list_favourites', className: 'channels_tab', hidden: true }),
+  ]);
+  page.addEventListener('click', onPageTap);
+  setStage(page, 'stage-left');
+  contentArea().append(page);
+  listChannels_All();
+  listChannels_Favourites();
+}
+
+/** Shows the page from its top, after the duplicate check, with only the close icon. */
 export function listChannels_Show(): void {
-  notYet('listChannels_Show');
+  testDuplicatedChannels();
+  contentArea().scrollTop = 0;
+  showToolIcons(['icon_close']);
+  const page = byId('channels_list');
+  for (const other of contentPages())
+    if (other.classList.contains('stage-center')) setStage(other, 'stage-right');
+  if (page) setStage(page, 'stage-center');
+  equalOpenedChannels(G_list !== 'all');
+}
+
+/** Switches to the tab of the list value. */
+export function listChannels_Change(list: ListValue): void {
+  const controls: Record<ListValue, HTMLElement | null> = {
+    all: byId('list_all'),
+    favourites: byId('list_favourites'),
+  };
+  for (const control of Object.values(controls)) setTabMark(control, false);
+  G_list = list;
+  setTabMark(controls[list], true);
+  const all = tabContent(false);
+  const favourites = tabContent(true);
+  if (all) all.hidden = true;
+  if (favourites) favourites.hidden = true;
+  const chosen = tabContent(list !== 'all');
+  if (chosen) chosen.hidden = false;
+  const add = byId('add_new_channel');
+  if (add) add.hidden = list !== 'all';
+  equalOpenedChannels(list !== 'all');
+}
+
+function setTabMark(control: HTMLElement | null, selected: boolean): void {
+  if (!control) return;
+  control.classList.toggle(SELECTED_CLASS, selected);
+  control.querySelector('.list_tab_label')?.setAttribute('aria-pressed', String(selected));
 }

@@ -77,13 +77,14 @@ function onboardingGates(): void {
 }
 
 function wireToolIcons(): void {
-  byId('icon_update')?.addEventListener('click', refreshChannel);
+  // The operations take their own arguments, never the tap's event.
+  byId('icon_update')?.addEventListener('click', () => refreshChannel());
   byId('icon_report')?.addEventListener('click', () => {
     logInfo('Pulsado icon_report');
     reportAbuse();
   });
-  byId('icon_close')?.addEventListener('click', openChannelsClose);
-  byId('icon_add')?.addEventListener('click', listChannels_Show);
+  byId('icon_close')?.addEventListener('click', () => openChannelsClose());
+  byId('icon_add')?.addEventListener('click', () => listChannels_Show());
 }
 
 /** The ten page-ready steps, in order. */

@@ -115,8 +115,8 @@ export function cargarSeccion(id: string): void {
 
 /** Wires the menu button, the title, the items and the outside-tap rule. */
 export function wireMenu(): void {
-  byId('menu_icon')?.addEventListener('click', menuOpenClose);
-  byId('title')?.addEventListener('click', menuOpenClose);
+  byId('menu_icon')?.addEventListener('click', () => menuOpenClose());
+  byId('title')?.addEventListener('click', () => menuOpenClose());
   for (const item of menu().querySelectorAll<HTMLElement>('.menu_item')) {
     item.addEventListener('click', () => menuItemClick(item.id));
   }

@@ -1,5 +1,5 @@
 // Boots the whole app in the test page, on a fake platform, with fresh module state.
-import { vi } from 'vitest';
+import { vi, type MockInstance } from 'vitest';
 import type { ConnectionType } from '../../src/platform';
 import type { FakePlatform } from '../../src/platform/fake';
 
@@ -69,4 +69,16 @@ export function logSpy(): { info: () => string[]; error: () => string[]; all: ()
   const error = vi.spyOn(console, 'error').mockImplementation(() => {});
   const lines = (spy: typeof info): string[] => spy.mock.calls.map((call) => call.map(String).join(' '));
   return { info: () => lines(info), error: () => lines(error), all: () => [...lines(info), ...lines(error)] };
+}
+
+type AnyFunction = (...args: unknown[]) => unknown;
+
+/**
+ * Spies on an exported operation of a module loaded with `await import(...)` after startApp, so
+ * calls made by the app's other modules are seen; `impl` replaces it, otherwise it still runs.
+ */
+export function spyOnExport(module: object, name: string, impl?: AnyFunction): MockInstance<AnyFunction> {
+  const spy = vi.spyOn(module as Record<string, AnyFunction>, name);
+  if (impl) spy.mockImplementation(impl);
+  return spy;
 }

@@ -1,0 +1,161 @@
+// Channels the user adds by hand: the add and delete dialogs, and moving out the names that a
+// newer catalogue lists.
+import { forgetChannel } from '../chat/frame';
+import { readList, readText, writeJson } from '../core/store';
+import { popup, popupOnKeystroke, popupSetButtonEnabled, popupSetError } from '../ui/dialog';
+import { b, block, byId, grid3, p, type Child } from '../ui/dom';
+import { contentArea } from '../ui/screen';
+import { checkChannel, J_allChannels, textOrder } from './catalogue';
+import { J_favouriteChannels, storeFavourites } from './favourites';
+import {
+  addWBreakLine,
+  ADDED_COUNT_ID,
+  equalChannelsWidth,
+  groupRowsId,
+  groupTitleId,
+  isOpenedGroup,
+  listChannels_All,
+  listChannels_Favourites,
+  rowId,
+  scrollToMiddle,
+  setBlinking,
+  slideGroup,
+  vanish,
+  withIdentity,
+} from './listPage';
+import { sentChannels_AddNotSent, sentChannels_DeleteNotSent } from './reports';
+
+const NAME_MAX = 50;
+const SETTLE_MS = 500;
+const BLINK_MS = 5000;
+const KNOWN_NAME = 'El canal introducido ya existe en el listado.';
+const ARROW = '\u00a0\u279d\u00a0';
+
+const storeAdded = (list: string[]): void => writeJson('addedChannels', list);
+
+const small = (text: string): HTMLElement =>
+  block({ fontSize: '0.9em', marginLeft: '1em', marginBottom: '8px' }, text);
+
+/** The "+" control: asks for a channel the catalogue lacks and adds it. */
+export function addNewChannel(): void {
+  popup(
+    'Añadir nuevo canal',
+    [
+      p('Puedes añadir un canal de IRC-Hispano que conozcas y no esté en la lista.'),
+      small(
+        'Añade sólo canales que estén registrados en IRC-Hispano. Si no lo están, cuando accedas, verás que el canal está vacío y sin usuarios.',
+      ),
+      small('No escribas el símbolo # inicial.'),
+    ],
+    ['Añadir', 'Cancelar'],
+    undefined,
+    true,
+    '',
+    'channel',
+    NAME_MAX,
+  ).done(({ boton, input }) => {
+    // The button is disabled for these, but a name must never be added twice.
+    if (boton !== 1 || input === '' || checkChannel(input)) return;
+    addChannel(input);
+  });
+  popupSetButtonEnabled(1, false);
+  popupOnKeystroke((text) => {
+    const known = text !== '' && checkChannel(text);
+    popupSetError(known ? KNOWN_NAME : '');
+    popupSetButtonEnabled(1, text !== '' && !known);
+  });
+}
+
+function addChannel(channel: string): void {
+  storeAdded([...readList('addedChannels'), channel].sort(textOrder));
+  listChannels_All();
+  listChannels_Favourites();
+  sentChannels_AddNotSent(channel, 'add');
+  setTimeout(() => {
+    if (isOpenedGroup('added', false)) showNewRow(channel);
+    else slideGroup('added', false, () => showNewRow(channel));
+  }, SETTLE_MS);
+}
+
+/** Equal widths for the added group, then the new row blinks and comes towards the middle. */
+function showNewRow(channel: string): void {
+  equalChannelsWidth('added', false);
+  const row = withIdentity(rowId(channel, false), byId(groupRowsId('added', false)))[0];
+  if (!row) return;
+  setBlinking(row, true);
+  scrollToMiddle(row, contentArea(), () => setTimeout(() => setBlinking(row, false), BLINK_MS));
+}
+
+/** The delete control of an added row: asks, then deletes the channel. */
+export function addNewchannelDelete(channel: string): void {
+  const added = readList('addedChannels');
+  if (!added.includes(channel)) return;
+  popup(
+    'Eliminar canal',
+    p(['¿Estás seguro que quieres eliminar el canal ', b(['#', ...addWBreakLine(channel)]), '?']),
+    ['Aceptar', 'Cancelar'],
+  ).done(({ boton }) => {
+    if (boton === 1) deleteChannel(channel, added);
+  });
+}
+
+function deleteChannel(channel: string, added: string[]): void {
+  const remaining = added.filter((name) => name !== channel);
+  storeAdded(remaining);
+  const rows = byId(groupRowsId('added', false));
+  const header = byId(groupTitleId('added', false));
+  if (remaining.length > 0) {
+    const count = byId(ADDED_COUNT_ID);
+    if (count) count.textContent = String(remaining.length);
+    vanish(withIdentity(rowId(channel, false), rows), false);
+  } else {
+    vanish(
+      [header, rows].filter((element) => element !== null),
+      false,
+    );
+  }
+  if (J_favouriteChannels.includes(channel)) {
+    storeFavourites(J_favouriteChannels.filter((name) => name !== channel));
+    listChannels_Favourites();
+  }
+  if (readText('channel') === channel) forgetChannel();
+  sentChannels_DeleteNotSent(channel, 'add');
+}
+
+/**
+ * Moves out of the added list every name the catalogue now lists, and tells the user where each
+ * one went. Runs each time the list page is about to be shown.
+ */
+export function testDuplicatedChannels(): void {
+  const remaining = readList('addedChannels');
+  if (remaining.length === 0) return;
+  const moved: Array<[string, string]> = [];
+  for (const group of J_allChannels) {
+    for (const channel of group.channels) {
+      const at = remaining.indexOf(channel);
+      if (at < 0) continue;
+      moved.push([channel, group.name]);
+      remaining.splice(at, 1);
+    }
+  }
+  if (moved.length === 0) return;
+  storeAdded(remaining);
+  const lines = moved.map(([channel, group]): [Child[], string, string] => [
+    ['#', ...addWBreakLine(channel)],
+    ARROW,
+    group,
+  ]);
+  popup(
+    'Nuevos canales en listado general',
+    [
+      p(
+        'Los siguientes canales fueron añadidos por ti y ahora están en el listado general, así que los hemos quitado de la categoría "Añadidos por ti". Ahora los podrás encontrar en las siguientes categorías:',
+      ),
+      grid3(lines),
+    ],
+    ['Aceptar'],
+  ).done(() => {
+    listChannels_All();
+    listChannels_Favourites();
+  });
+}

@@ -1,0 +1,165 @@
+import { describe, expect, it, vi } from 'vitest';
+import { logSpy, spyOnExport, startApp, tap, type StartOptions } from '../helpers/app';
+
+/** Starts the app with the ready event held, spies on the operations start-up calls, then fires it. */
+async function boot(options: StartOptions = {}) {
+  const fake = await startApp({ ...options, holdReady: true });
+  const rules = await import('../../src/info/rules');
+  const nick = await import('../../src/chat/nick');
+  const releases = await import('../../src/info/releases');
+  const bannerBar = await import('../../src/ads/bannerBar');
+  const rating = await import('../../src/info/rating');
+  const startup = await import('../../src/core/startup');
+  const calls: string[] = [];
+  const spy = (module: object, name: string) =>
+    spyOnExport(module, name, (...args) => {
+      calls.push(`${name}(${args.map(String).join(', ')})`);
+    });
+  const gates = {
+    seccionNormas: spy(rules, 'seccionNormas'),
+    nickChange: spy(nick, 'nickChange'),
+    seccionReleases: spy(releases, 'seccionReleases'),
+    lastVersion: spy(releases, 'lastVersion'),
+  };
+  spy(bannerBar, 'publicityStart');
+  spy(rating, 'rateApp_Recordatorio');
+  fake.ready();
+  return { fake, gates, calls, startup, VERSION: (await import('../../src/core/settings')).VERSION };
+}
+
+const ready = { rules: 'true', nick: 'pepe' };
+
+describe('onboarding gates', () => {
+  it.each([
+    ['a fresh device', {}, 'seccionNormas(true)', '144'],
+    ['no nick yet', { rules: 'true' }, 'nickChange(true)', ''],
+    ['any non-empty rules text as accepted', { rules: 'sí', nick: '' }, 'nickChange(true)', ''],
+    ['no settled version', { ...ready, version: '' }, 'seccionReleases(true)', '144'],
+    ['an older version', { ...ready, version: '143' }, 'seccionReleases(true)', '143'],
+    ['this version', { ...ready, version: '144' }, 'lastVersion(false)', '144'],
+    ['a newer version', { ...ready, version: '150' }, 'lastVersion(false)', '150'],
+    ['a version that is no number', { ...ready, version: 'abc' }, 'lastVersion(false)', 'abc'],
+    ['a blank version', { ...ready, version: ' ' }, 'lastVersion(false)', ' '],
+  ])('for %s run exactly one branch', async (_case, stored, branch, version) => {
+    const { fake, calls } = await boot({ stored, network: 'wifi' });
+    const gateCalls = calls.filter((c) => /^(seccionNormas|nickChange|seccionReleases|lastVersion)/.test(c));
+    expect(gateCalls).toEqual([branch]);
+    // The release notes settle the version themselves; only the rules gate stores it here.
+    if (branch !== 'seccionReleases(true)') expect(fake.data.get('version')).toBe(version);
+    const postGate = calls.filter((c) => /^(publicityStart|rateApp_Recordatorio)/.test(c));
+    expect(postGate).toEqual(
+      branch === 'lastVersion(false)' ? ['publicityStart()', 'rateApp_Recordatorio()'] : [],
+    );
+  });
+
+  it('goes to the update check when the built-in notes do not know this version', async () => {
+    const fake = await startApp({ holdReady: true, stored: { ...ready, version: '100' } });
+    const releases = await import('../../src/info/releases');
+    const notes = releases.versiones as Record<string, unknown>;
+    delete notes['144'];
+    const show = vi.spyOn(releases, 'seccionReleases').mockImplementation(() => {});
+    const check = vi.spyOn(releases, 'lastVersion').mockImplementation(() => {});
+    fake.ready();
+    expect(show).not.toHaveBeenCalled();
+    expect(check).toHaveBeenCalledWith(false);
+  });
+});
+
+describe('post-gate start', () => {
+  it('runs at most once per start, advertising first', async () => {
+    const { calls, startup } = await boot({ stored: { ...ready, version: '144' } });
+    startup.mostrarPublicidadInicio();
+    startup.publicityBanner_Inicio();
+    expect(calls.filter((c) => !c.startsWith('lastVersion'))).toEqual([
+      'publicityStart()',
+      'rateApp_Recordatorio()',
+    ]);
+  });
+
+  it('ends a first-run chain, once', async () => {
+    const { calls, startup } = await boot({});
+    expect(calls).toEqual(['seccionNormas(true)']);
+    startup.mostrarPublicidadInicio();
+    startup.mostrarPublicidadInicio();
+    expect(calls).toEqual(['seccionNormas(true)', 'publicityStart()', 'rateApp_Recordatorio()']);
+  });
+
+  it('leaves advertising out when it is switched off', async () => {
+    const { calls } = await boot({
+      stored: { ...ready, version: '144' },
+      env: { PALAVERIO_PUBLI_SHOW: 'false' },
+    });
+    expect(calls).toEqual(['lastVersion(false)', 'rateApp_Recordatorio()']);
+  });
+});
+
+describe('ready event and page-ready steps', () => {
+  it('runs the steps in order and keeps going when one of them fails', async () => {
+    const fake = await startApp({ holdReady: true, stored: { favouriteChannels: '["madrid"]' } });
+    const order: string[] = [];
+    const track = async (path: string, name: string, fail = false) => {
+      spyOnExport(await import(path), name, () => {
+        order.push(name);
+        if (fail) throw new Error('roto');
+      });
+    };
+    await track('../../src/channels/favourites', 'loadFavouriteChannels');
+    await track('../../src/info/rules', 'seccionNormas', true);
+    await track('../../src/channels/listPage', 'listChannels');
+    await track('../../src/chat/noChannels', 'openChannelsNone');
+    await track('../../src/ui/menu', 'wireMenu');
+    await track('../../src/chat/frame', 'restoreChannel');
+    await track('../../src/ui/scrollTop', 'wireScrollTop');
+    await track('../../src/channels/reports', 'sentChannels');
+    const log = logSpy();
+    fake.ready();
+    expect(order).toEqual([
+      'loadFavouriteChannels',
+      'seccionNormas',
+      'listChannels',
+      'openChannelsNone',
+      'wireMenu',
+      'restoreChannel',
+      'wireScrollTop',
+      'sentChannels',
+    ]);
+    expect(log.error().some((line) => line.includes('roto'))).toBe(true);
+    expect(fake.backgroundCalls).toEqual(['enable', 'overrideBackButton', 'setSilent']);
+  });
+
+  it('does not load the favourites mirror from the empty text', async () => {
+    const fake = await startApp({ holdReady: true, stored: { favouriteChannels: '' } });
+    const favourites = await import('../../src/channels/favourites');
+    const load = vi.spyOn(favourites, 'loadFavouriteChannels');
+    fake.ready();
+    expect(load).not.toHaveBeenCalled();
+  });
+
+  it('on iOS removes "Configuración" and never calls the background service', async () => {
+    const log = logSpy();
+    const fake = await startApp({ env: { PALAVERIO_PLATFORM: 'i' }, stored: { background: 'never' } });
+    expect(document.getElementById('configuracion')).toBeNull();
+    expect(document.querySelectorAll('#menu_main .menu_item')).toHaveLength(5);
+    fake.pause();
+    fake.resume();
+    expect(fake.backgroundCalls).toEqual([]);
+    expect(log.info().filter((line) => /Background|T_background|App en/.test(line))).toEqual([
+      'ZK>> App en Pause',
+      'ZK>> App en Resume',
+    ]);
+  });
+
+  it.each([
+    ['icon_update', '../../src/chat/frame', 'refreshChannel'],
+    ['icon_report', '../../src/info/rules', 'reportAbuse'],
+    ['icon_close', '../../src/chat/frame', 'openChannelsClose'],
+    ['icon_add', '../../src/channels/listPage', 'listChannels_Show'],
+  ])('wires %s to %s', async (icon, path, name) => {
+    await startApp({ stored: { ...ready, version: '144' } });
+    const spy = spyOnExport(await import(path), name, () => {});
+    const log = logSpy();
+    tap(icon);
+    expect(spy).toHaveBeenCalledTimes(1);
+    if (icon === 'icon_report') expect(log.info()).toContain('ZK>> Pulsado icon_report');
+  });
+});

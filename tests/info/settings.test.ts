@@ -1,0 +1,69 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { startApp } from '../helpers/app';
+import { buttons, dialogCount, message, press, title } from './dialogs';
+
+const LABELS = ['Nunca', '5 minutos', '15 minutos', '30 minutos', '1 hora', '2 horas', 'Máximo posible'];
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+async function open(background?: string) {
+  const stored: Record<string, string> = { rules: 'true', nick: 'pepe', version: '144', rateApp: '100' };
+  if (background !== undefined) stored.background = background;
+  const fake = await startApp({ stored });
+  const { seccionConfiguracion } = await import('../../src/info/settingsDialog');
+  seccionConfiguracion();
+  return fake;
+}
+
+const list = (): HTMLSelectElement => document.querySelector('#popup select') as HTMLSelectElement;
+const selectedLabel = (): string | undefined => list().selectedOptions[0]?.textContent ?? undefined;
+const dimmed = (): boolean =>
+  document.getElementById('div_all')?.classList.contains('css_menu_open') ?? false;
+
+describe('settings dialog', () => {
+  it('shows the seven choices in order with the stored one selected, over a dimmed screen', async () => {
+    await open();
+    expect(title()).toBe('Configuración');
+    expect(message()?.textContent).toBe('Tiempo que se mantendrá la conexión en segundo plano:');
+    expect([...list().options].map((option) => option.textContent)).toEqual(LABELS);
+    expect(selectedLabel()).toBe('1 hora');
+    expect(buttons()).toEqual(['Aceptar', 'Cancelar']);
+    expect(document.getElementById('popup_error')?.textContent).toBe('\u00a0');
+    expect(dimmed()).toBe(true);
+  });
+
+  it.each([
+    ['never', 'Nunca'],
+    ['', 'Máximo posible'],
+    ['120', '2 horas'],
+    ['45', '1 hora'],
+  ])('preselects the entry of %j: %s', async (stored, label) => {
+    await open(stored);
+    expect(selectedLabel()).toBe(label);
+  });
+
+  it.each([
+    ['Aceptar', 'Máximo posible', ''],
+    ['Aceptar', 'Nunca', 'never'],
+    ['Cancelar', 'Nunca', '60'],
+  ])('"%s" with "%s" chosen leaves %j stored and the screen undimmed', async (label, choice, after) => {
+    const fake = await open();
+    list().selectedIndex = LABELS.indexOf(choice);
+    press(label);
+    expect(fake.data.get('background')).toBe(after);
+    expect(dialogCount()).toBe(0);
+    expect(dimmed()).toBe(false);
+  });
+
+  it('replaces an open dialog', async () => {
+    await open();
+    const { seccionNormas } = await import('../../src/info/rules');
+    seccionNormas();
+    const { seccionConfiguracion } = await import('../../src/info/settingsDialog');
+    seccionConfiguracion();
+    expect(dialogCount()).toBe(1);
+    expect(title()).toBe('Configuración');
+  });
+});

@@ -1,0 +1,184 @@
+import { describe, expect, it, vi } from 'vitest';
+import { freshPlatform, tap, typeKeys } from '../helpers/app';
+
+const RED = 'rgb(150, 0, 0)';
+const GREEN = 'rgb(0, 128, 0)';
+
+/** A built main screen and the dialog module, on fresh modules. */
+async function screenAndDialog() {
+  await freshPlatform();
+  (await import('../../src/ui/screen')).buildScreen();
+  return import('../../src/ui/dialog');
+}
+
+const input = () => document.getElementById('input_popup') as HTMLInputElement;
+const counter = () => document.getElementById('input_popup_count') as HTMLElement;
+const all = () => document.getElementById('div_all') as HTMLElement;
+
+describe('popup', () => {
+  it('replaces an open dialog, whose completion never runs', async () => {
+    const { popup } = await screenAndDialog();
+    const first = vi.fn();
+    const second = vi.fn();
+    popup('Uno', 'primero', ['Vale'], '', true, 'abc').done(first);
+    popup('Dos', 'segundo', ['Aceptar']).done(second);
+    expect(document.querySelectorAll('#div_popup')).toHaveLength(1);
+    expect(document.getElementById('popup_titulo')?.textContent).toBe('Dos');
+    expect(document.getElementById('input_popup')).toBeNull();
+    tap('popup_boton_1');
+    expect(first).not.toHaveBeenCalled();
+    expect(second).toHaveBeenCalledOnce();
+  });
+
+  it.each([
+    ['the first button, no input, no checkbox', [], 1, { boton: 1, input: '', check: '' }],
+    ['the second button with an input', [true, 'pepe'], 2, { boton: 2, input: 'pepe', check: '' }],
+    [
+      'an unticked checkbox',
+      [false, '', '', 10, true, false, 'Acepto'],
+      1,
+      { boton: 1, input: '', check: false },
+    ],
+    ['a ticked checkbox', [false, '', '', 10, true, true, 'Acepto'], 2, { boton: 2, input: '', check: true }],
+  ] as const)('delivers the result for %s', async (_case, rest, button, result) => {
+    const { popup } = await screenAndDialog();
+    let seen: unknown;
+    let screenAtCompletion = '';
+    popup('Título', 'Mensaje', ['Uno', 'Dos'], '', ...(rest as [])).done((r) => {
+      seen = r;
+      screenAtCompletion = `${document.getElementById('div_popup') === null} ${all().className}`;
+    });
+    tap(`popup_boton_${button}`);
+    expect(seen).toEqual(result);
+    expect(screenAtCompletion).toBe('true css_menu_close');
+  });
+
+  it('dims the whole screen while it lives and is announced as a modal dialog of buttons', async () => {
+    const { popup } = await screenAndDialog();
+    popup('Título', 'Mensaje', ['Aceptar', 'Cancelar']);
+    expect(all().classList.contains('css_menu_open')).toBe(true);
+    const box = document.getElementById('popup') as HTMLElement;
+    expect(box.getAttribute('role')).toBe('dialog');
+    expect(box.getAttribute('aria-modal')).toBe('true');
+    const buttons = [...document.querySelectorAll('.popup_boton')];
+    expect(buttons.map((b) => [b.tagName, b.id, b.textContent])).toEqual([
+      ['BUTTON', 'popup_boton_1', 'Aceptar'],
+      ['BUTTON', 'popup_boton_2', 'Cancelar'],
+    ]);
+    expect(document.getElementById('popup_error')?.textContent).toBe('\u00a0');
+  });
+
+  it.each([
+    ['nick', 'Pepe Luis!', 'PepeLuis', '2'],
+    ['nick', 'é', '', '10'],
+    ['channel', '#Madrid', 'madrid', '4'],
+    ['channel', 'san sebas', 'sansebas', '2'],
+    ['', 'A b#', 'A b#', '6'],
+  ])('filters %j input typed key by key: %j gives %j', async (category, typed, text, count) => {
+    const { popup } = await screenAndDialog();
+    popup('', '', ['Aceptar'], '', true, '', category as 'nick');
+    expect(counter().textContent).toBe('10');
+    expect(counter().style.color).toBe(GREEN);
+    typeKeys(input(), typed);
+    expect(input().value).toBe(text);
+    expect(counter().textContent).toBe(count);
+  });
+
+  it('shows 0 in the error colour at the limit and refuses the eleventh character', async () => {
+    const { popup } = await screenAndDialog();
+    popup('', '', ['Aceptar'], '', true, '', 'nick', 10);
+    typeKeys(input(), 'abcdefghij');
+    expect([counter().textContent, counter().style.color]).toEqual(['0', RED]);
+    typeKeys(input(), 'k');
+    expect(input().value).toBe('abcdefghij');
+  });
+
+  it('shows a longer initial text whole with a negative counter and cuts it at the first keystroke', async () => {
+    const { popup } = await screenAndDialog();
+    popup('', '', ['Aceptar'], '', true, 'abcdefghijklmn', 'nick', 10);
+    expect(input().value).toBe('abcdefghijklmn');
+    expect([counter().textContent, counter().style.color]).toEqual(['-4', RED]);
+    typeKeys(input(), 'z');
+    expect(input().value).toBe('abcdefghij');
+    expect([counter().textContent, counter().style.color]).toEqual(['0', RED]);
+  });
+
+  it('lets callers mark the input, write the error line and add a keystroke handler', async () => {
+    const dialog = await screenAndDialog();
+    dialog.popup('', '', ['Aceptar'], '', true, '', 'channel', 20);
+    const seen: string[] = [];
+    dialog.popupOnKeystroke((text) => seen.push(text));
+    dialog.popupMarkInput();
+    dialog.popupSetError('Ese nick ya existe');
+    expect(input().style.background).toBe('rgb(255, 215, 215)');
+    expect(document.getElementById('popup_error')?.textContent).toBe('Ese nick ya existe');
+    typeKeys(input(), '#A');
+    expect(seen).toEqual(['', 'a']);
+    expect(input().style.background).toBe('transparent');
+    expect(document.getElementById('popup_error')?.textContent).toBe('\u00a0');
+  });
+
+  it('ignores taps on a disabled button until it is enabled again', async () => {
+    const dialog = await screenAndDialog();
+    const done = vi.fn();
+    dialog.popup('', 'Mensaje', ['Añadir', 'Cancelar']).done(done);
+    dialog.popupSetButtonEnabled(1, false);
+    const button = document.getElementById('popup_boton_1') as HTMLButtonElement;
+    expect(button.style.opacity).toBe('0.5');
+    button.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    expect(done).not.toHaveBeenCalled();
+    dialog.popupSetButtonEnabled(1, true);
+    expect(button.style.opacity).toBe('1');
+    tap(button);
+    expect(done).toHaveBeenCalledWith({ boton: 1, input: '', check: '' });
+  });
+
+  it('igualarAncho gives every element the width of the widest', async () => {
+    const { igualarAncho } = await screenAndDialog();
+    const boxes = [50, 120, 80].map((width) => {
+      const element = document.createElement('button');
+      element.getBoundingClientRect = () => ({ width }) as DOMRect;
+      return element;
+    });
+    igualarAncho(boxes);
+    expect(boxes.map((b) => b.style.width)).toEqual(['120px', '120px', '120px']);
+  });
+});
+
+describe('connection feedback', () => {
+  it.each([
+    ['unknown', 'Desconocida'],
+    ['ethernet', 'Ethernet'],
+    ['wifi', 'WiFi'],
+    ['2g', '2G'],
+    ['3g', '3G'],
+    ['4g', '4G'],
+    ['cellular', 'Datos'],
+    ['none', ''],
+    ['bluetooth', undefined],
+  ])('verConexion for the type %s gives %j', async (type, label) => {
+    const fake = await freshPlatform({ network: type });
+    const { verConexion, isOnline } = await import('../../src/ui/feedback');
+    expect(verConexion()).toBe(label);
+    expect(isOnline()).toBe(Boolean(label));
+    expect(fake.connectionType()).toBe(type);
+  });
+
+  it('errorConexion replaces a dialog with a text input', async () => {
+    const { popup } = await screenAndDialog();
+    const { errorConexion } = await import('../../src/ui/feedback');
+    const earlier = vi.fn();
+    popup('Cambiar Nick', '', ['Aceptar', 'Cancelar'], '', true, 'pepe', 'nick').done(earlier);
+    errorConexion();
+    expect(document.getElementById('input_popup')).toBeNull();
+    expect(
+      ['popup_titulo', 'popup_mensaje', 'popup_boton_1'].map(
+        (id) => document.getElementById(id)?.textContent,
+      ),
+    ).toEqual(['Error de conexión', 'Revisa tu conexión a internet.', 'Aceptar']);
+    expect(document.getElementById('popup_boton_2')).toBeNull();
+    tap('popup_boton_1');
+    expect(document.getElementById('div_popup')).toBeNull();
+    expect(earlier).not.toHaveBeenCalled();
+  });
+});

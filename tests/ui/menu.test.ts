@@ -1,0 +1,175 @@
+import { describe, expect, it, vi } from 'vitest';
+import { spyOnExport, startApp, tap, type StartOptions } from '../helpers/app';
+
+const MENU_MS = 600 + 60;
+const settled = { rules: 'true', nick: 'pepe', version: '144' };
+
+async function appWithMenu(options: StartOptions = {}) {
+  vi.useFakeTimers();
+  const fake = await startApp({ ...options, stored: { ...settled, ...options.stored } });
+  const menu = await import('../../src/ui/menu');
+  const { general } = await import('../../src/core/settings');
+  return { fake, menu, general };
+}
+
+const look = (id: string) => document.getElementById(id)?.className ?? '';
+const menuWidth = () => document.getElementById('menu_main')?.style.width;
+
+describe('side menu', () => {
+  it('opens with the nick stored at that moment and dims the content area and the button', async () => {
+    const { fake, menu } = await appWithMenu();
+    fake.data.set('nick', 'juanito');
+    tap('menu_icon');
+    expect(document.getElementById('span_nick')?.textContent).toBe('juanito');
+    expect(menu.G_menu).toBe('open');
+    expect([look('div_content'), look('scroll_top')]).toEqual(['css_menu_open', 'css_menu_open']);
+    vi.advanceTimersByTime(MENU_MS);
+    tap('title');
+    expect(menu.G_menu).toBe('close');
+    vi.advanceTimersByTime(MENU_MS);
+    expect(menuWidth()).toBe('0px');
+    expect([look('div_content'), look('scroll_top')]).toEqual(['css_menu_close', 'css_menu_close']);
+  });
+
+  it('opens to the widest shown item plus 15 px; hidden items do not count', async () => {
+    const { menu } = await appWithMenu();
+    const widths: Record<string, number> = { cambiar_nick: 180, normas: 120, valorar: 400, releases: 250 };
+    for (const item of document.querySelectorAll<HTMLElement>('.menu_item')) {
+      Object.defineProperty(item, 'scrollWidth', { value: widths[item.id] ?? 100 });
+    }
+    menu.hideMenuItem('valorar');
+    tap('menu_icon');
+    vi.advanceTimersByTime(MENU_MS);
+    expect(menuWidth()).toBe('265px');
+  });
+
+  it('closes on a tap outside it, at once in state and after 600 ms on screen', async () => {
+    const { menu } = await appWithMenu();
+    tap('menu_icon');
+    vi.advanceTimersByTime(MENU_MS);
+    tap('div_content');
+    expect(menu.G_menu).toBe('close');
+    expect(look('div_content')).toBe('css_menu_open');
+    vi.advanceTimersByTime(MENU_MS);
+    expect(menuWidth()).toBe('0px');
+    expect(look('div_content')).toBe('css_menu_close');
+  });
+
+  it('stays open on taps inside it that are not on an item', async () => {
+    const { menu } = await appWithMenu();
+    tap('menu_icon');
+    tap('menu_main');
+    expect(menu.G_menu).toBe('open');
+  });
+
+  it('lets a tool icon do its work and closes as well', async () => {
+    const { menu } = await appWithMenu();
+    const list = await import('../../src/channels/listPage');
+    const show = vi.spyOn(list, 'listChannels_Show').mockImplementation(() => {});
+    tap('menu_icon');
+    tap('icon_add');
+    expect(show).toHaveBeenCalledOnce();
+    expect(menu.G_menu).toBe('close');
+  });
+
+  it('runs its width animations one after another in the order asked', async () => {
+    const { menu } = await appWithMenu();
+    tap('menu_icon');
+    tap('menu_icon');
+    vi.advanceTimersByTime(MENU_MS);
+    // The closing waits for the opening to end.
+    expect(look('div_content')).toBe('css_menu_open');
+    vi.advanceTimersByTime(MENU_MS);
+    expect(menuWidth()).toBe('0px');
+    expect(look('div_content')).toBe('css_menu_close');
+    expect(menu.G_menu).toBe('close');
+  });
+
+  it('"Contactar" opens the contact link only after the menu has closed', async () => {
+    const { fake, menu, general } = await appWithMenu();
+    tap('menu_icon');
+    vi.advanceTimersByTime(MENU_MS);
+    tap('contactar');
+    expect(menu.G_menu).toBe('open');
+    vi.advanceTimersByTime(590);
+    expect(fake.opened).toEqual([]);
+    vi.advanceTimersByTime(70);
+    expect(fake.opened).toEqual([general.contacto]);
+    expect(menu.G_menu).toBe('close');
+    expect(look('div_content')).toBe('css_menu_close');
+  });
+
+  it.each([
+    ['cambiar_nick', '../../src/chat/nick', 'nickChange', []],
+    ['normas', '../../src/info/rules', 'seccionNormas', []],
+    ['valorar', '../../src/info/rating', 'rateApp_First', [true]],
+    ['releases', '../../src/info/releases', 'seccionReleases', []],
+    ['configuracion', '../../src/info/settingsDialog', 'seccionConfiguracion', []],
+  ])('dispatches %s to %s after closing', async (id, path, name, args) => {
+    await appWithMenu();
+    const spy = spyOnExport(await import(path), name, () => {});
+    tap('menu_icon');
+    vi.advanceTimersByTime(MENU_MS);
+    tap(id);
+    expect(spy).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(MENU_MS);
+    expect(spy).toHaveBeenCalledExactlyOnceWith(...args);
+  });
+
+  it('on iOS "Valorar aplicación" opens the App Store review link', async () => {
+    const { fake, menu, general } = await appWithMenu({ env: { PALAVERIO_PLATFORM: 'i' } });
+    menu.cargarSeccion('valorar');
+    expect(fake.opened).toEqual([general.store.rate.i]);
+    menu.cargarSeccion('no_such_item');
+    expect(fake.opened).toHaveLength(1);
+  });
+});
+
+describe('scroll-to-top button', () => {
+  async function scrolled(offset: number) {
+    const content = document.getElementById('div_content') as HTMLElement;
+    content.scrollTop = offset;
+    content.dispatchEvent(new Event('scroll'));
+  }
+  const button = () => document.getElementById('scroll_top') as HTMLElement;
+
+  it.each([
+    [5, false],
+    [10, true],
+    [300, true],
+  ])('after a scroll to %i px is shown: %s, 100 ms after the scrolling stops', async (offset, shown) => {
+    await appWithMenu();
+    const { isScrollTopShown } = await import('../../src/ui/scrollTop');
+    await scrolled(offset);
+    vi.advanceTimersByTime(99);
+    expect(isScrollTopShown()).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(isScrollTopShown()).toBe(shown);
+  });
+
+  it('keeps 10 px above the bottom inset, or above a shown banner bar', async () => {
+    await appWithMenu();
+    const { scrollTopPosition } = await import('../../src/ui/scrollTop');
+    scrollTopPosition();
+    expect(button().style.bottom).toBe('calc(10px + env(safe-area-inset-bottom, 0px))');
+    const bar = document.getElementById('div_publi') as HTMLElement;
+    bar.style.display = '';
+    bar.style.height = '50px';
+    scrollTopPosition();
+    expect(button().style.bottom).toBe('calc(60px + env(safe-area-inset-bottom, 0px))');
+  });
+
+  it('a tap scrolls back to the top, and the button fades out 100 ms after the scrolling ends', async () => {
+    await appWithMenu();
+    const { isScrollTopShown } = await import('../../src/ui/scrollTop');
+    await scrolled(200);
+    vi.advanceTimersByTime(100 + 460);
+    tap('scroll_top');
+    vi.advanceTimersByTime(460);
+    const content = document.getElementById('div_content') as HTMLElement;
+    expect(content.scrollTop).toBe(0);
+    await scrolled(0);
+    vi.advanceTimersByTime(100 + 460);
+    expect(isScrollTopShown()).toBe(false);
+  });
+});
