@@ -9,9 +9,26 @@ const stored = (page: Page, key: string) => page.evaluate((name) => localStorage
 /** The address the stub client saw loaded into the chat frame. */
 const frameAddress = (page: Page) => page.frameLocator('#chat_frame').locator('#address');
 
+/** Taps a channel entry of the all tab, unfolding its group first when it is folded. */
+async function tapChannel(page: Page, group: string, channel: string): Promise<void> {
+  const title = page.locator(`#group_title_${group}`);
+  if ((await title.getAttribute('aria-expanded')) !== 'true') await title.click();
+  await page
+    .locator('#channels_list_all')
+    .getByRole('button', { name: `#${channel}`, exact: true })
+    .click();
+}
+
+async function openFromList(page: Page, group: string, channel: string): Promise<void> {
+  await expect(page.locator('#channels_list')).toBeVisible();
+  await tapChannel(page, group, channel);
+}
+
 const clientBase = `${KIWI_CLIENT}${env.PALAVERIO_IRC_HOST}/?encoding=utf8&theme=relaxed&language=es-es&nick=`;
 
-test('a fresh start asks for a nick until one is given', async ({ page }) => {
+test('a fresh start asks for a nick until one is given, then a channel opens from the list', async ({
+  page,
+}) => {
   await startWith(page, { rules: 'true' });
   await page.goto('/');
   const dialog = page.getByRole('dialog');
@@ -26,6 +43,13 @@ test('a fresh start asks for a nick until one is given', async ({ page }) => {
   await expect(page.getByRole('dialog')).toHaveCount(0);
   expect(await stored(page, 'nick')).toBe('pep_1');
   await expect(page.getByText('No hay canales abiertos.')).toBeVisible();
+
+  await page.getByRole('button', { name: 'Abrir canal' }).click();
+  await openFromList(page, 'espana', 'madrid');
+  const nickAdd = await stored(page, 'nickAdd');
+  await expect(frameAddress(page)).toHaveText(`${clientBase}pep_1_PalaverioApp_${nickAdd}#madrid`);
+  expect(await stored(page, 'channel')).toBe('madrid');
+  await expect(page.locator('#channels_list')).toBeHidden();
 });
 
 test('the channel of the last run comes back, a refresh takes up a new nick, close ends it', async ({
@@ -83,11 +107,18 @@ test('without a connection the channel stays as it was and the error is shown', 
   await page.goto('/');
   await expect(frameAddress(page)).toHaveText(/#madrid$/);
   await goOffline(page);
-  await page.getByRole('button', { name: 'Refrescar' }).click();
   const dialog = page.getByRole('dialog');
+
+  await page.getByRole('button', { name: 'Refrescar' }).click();
   await expect(dialog.locator('#popup_titulo')).toHaveText('Error de conexión');
   await expect(dialog).toContainText('Revisa tu conexión a internet.');
   await dialog.getByRole('button', { name: 'Aceptar' }).click();
-  await expect(frameAddress(page)).toHaveText(/#madrid$/);
+
+  await page.getByRole('button', { name: 'Lista de canales' }).click();
+  await openFromList(page, 'general', 'kellernet&rok');
+  await expect(dialog.locator('#popup_titulo')).toHaveText('Error de conexión');
+  await dialog.getByRole('button', { name: 'Aceptar' }).click();
+  await expect(page.locator('#channels_list')).toBeVisible();
   expect(await stored(page, 'channel')).toBe('madrid');
+  await expect(frameAddress(page)).toHaveText(/#madrid$/);
 });

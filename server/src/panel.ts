@@ -30,7 +30,7 @@ export function escapeHtml(value: unknown): string {
 }
 
 function when(seconds: number): string {
-  return `${new Date(seconds * 1000).toISOString().slice(0, 16).replace('T', ' ')} UTC`;
+  return new Date(seconds * 1000).toISOString().slice(0, 16).replace('T', ' ');
 }
 
 function table(headings: string[], rows: unknown[][], empty: string): string {
@@ -39,7 +39,7 @@ function table(headings: string[], rows: unknown[][], empty: string): string {
   const body = rows
     .map((row) => `<tr>${row.map((cell) => `<td>${escapeHtml(cell)}</td>`).join('')}</tr>`)
     .join('\n');
-  return `<table><thead><tr>${head}</tr></thead><tbody>\n${body}\n</tbody></table>`;
+  return `<div class="tabla"><table><thead><tr>${head}</tr></thead><tbody>\n${body}\n</tbody></table></div>`;
 }
 
 const KIND_TITLES: Record<ReportKind, string> = { add: 'Canales añadidos', fav: 'Canales favoritos' };
@@ -75,15 +75,17 @@ export function panelPage(options: PanelOptions): string {
 body { font-family: system-ui, sans-serif; margin: 1rem; color: #222; }
 h1 { color: rgb(185, 0, 59); font-size: 1.4rem; }
 h2 { font-size: 1.1rem; margin-top: 2rem; }
-table { border-collapse: collapse; width: 100%; max-width: 60rem; }
-th, td { border-bottom: 1px solid #ddd; padding: 0.3rem 0.5rem; text-align: left; overflow-wrap: anywhere; }
+table { border-collapse: collapse; width: 100%; max-width: 60rem; font-size: 0.9rem; }
+th, td { border-bottom: 1px solid #ddd; padding: 0.3rem 0.4rem; text-align: left; vertical-align: top; }
+td:first-child { overflow-wrap: anywhere; min-width: 8rem; }
+.tabla { overflow-x: auto; }
 th { background: #f4f4f4; }
 .vacio { color: #666; }
 </style>
 </head>
 <body>
 <h1>Palaverio · Informe del creador</h1>
-<p>Canales que los usuarios añaden y marcan como favoritos (los más repetidos primero) y clics en los banners propios.</p>
+<p>Canales que los usuarios añaden y marcan como favoritos (los más repetidos primero) y clics en los banners propios. Horas en UTC.</p>
 ${reportsSection('add', store.reports('add', ROWS_PER_KIND), catalogueNames)}
 ${reportsSection('fav', store.reports('fav', ROWS_PER_KIND), catalogueNames)}
 <h2>Clics en banners</h2>

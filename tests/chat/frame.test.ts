@@ -49,20 +49,10 @@ function expectNoChannelsPage(): void {
   expect(document.getElementById('div_no_canales')?.textContent).toContain('No hay canales abiertos.');
 }
 
-/** The list state as the list page sets it; a stand-in page while the list is not built. */
+/** The add icon shows the channel list page. */
 function showList(): void {
-  const area = document.getElementById('div_content') as HTMLElement;
-  let list = document.getElementById('channels_list');
-  if (!list) {
-    list = document.createElement('div');
-    list.id = 'channels_list';
-    area.insertBefore(list, document.getElementById('div_no_canales'));
-  }
-  for (const page of area.children) page.classList.replace('stage-center', 'stage-left');
-  list.classList.remove('stage-left', 'stage-right');
-  list.classList.add('stage-center');
-  for (const id of ['icon_add', 'icon_update', 'icon_report'])
-    (document.getElementById(id) as HTMLElement).hidden = true;
+  tap('icon_add');
+  expect(centre()).toEqual(['channels_list']);
 }
 
 beforeEach(() => {
@@ -213,7 +203,7 @@ describe('restore at start', () => {
     expectChatPage();
   });
 
-  it('offline forgets the channel, so the next start shows the no-channels page', async () => {
+  it('offline forgets the channel and shows the no-channels page with the error', async () => {
     await start({ channel: 'madrid' }, 'none');
     expect(fake.data.get('channel')).toBe('');
     expectNoChannelsPage();
@@ -229,15 +219,13 @@ describe('restore at start', () => {
 
 describe('no-channels page', () => {
   it('is the last page and its button opens the channel list', async () => {
-    const shown = vi.fn();
-    vi.doMock('../../src/channels/listPage', () => ({ listChannels: vi.fn(), listChannels_Show: shown }));
     await start();
-    vi.doUnmock('../../src/channels/listPage');
     const button = document.getElementById('button_add') as HTMLButtonElement;
     expect(button.tagName).toBe('BUTTON');
     expect(button.getAttribute('aria-label')).toBe('Abrir canal');
     expect(document.getElementById('div_content')?.lastElementChild?.id).toBe('div_no_canales');
     tap(button);
-    expect(shown).toHaveBeenCalledTimes(1);
+    expect(centre()).toEqual(['channels_list']);
+    expect(shownIcons()).toEqual(['icon_close']);
   });
 });
