@@ -66,6 +66,9 @@ interface Announced {
   version: string;
 }
 
+// An id names a stored key: a sane length keeps a hostile answer from filling the store.
+const MAX_ID = 100;
+
 /** A non-empty text or a finite number, as text; null otherwise. */
 function textOf(value: unknown): string | null {
   if (typeof value === 'string') return value === '' ? null : value;
@@ -81,7 +84,7 @@ function announced(answer: Answer): Announced | null {
   }
   const id = textOf(data.id);
   const version = textOf(data.version);
-  if (id === null || version === null) {
+  if (id === null || version === null || id.length > MAX_ID) {
     logError('lastVersion: la versión anunciada no tiene id o version válidos: ' + describe(data));
     return null;
   }
@@ -126,7 +129,10 @@ function onAnswer(answer: Answer, click: boolean): void {
     }
     return;
   }
-  if (!isAnswer(answer.data)) return; // neither a refusal nor a version: nothing to tell
+  if (!isAnswer(answer.data)) {
+    logError('lastVersion: la respuesta no trae ni error ni datos de versión');
+    return;
+  }
   logInfo('Hay una nuevar versión: ' + describe(answer.data));
   const version = announced(answer);
   if (!version) return;

@@ -175,11 +175,13 @@ describe('update answers that cannot be trusted', () => {
     ['no id', { data: { version: '1.4.5' } }],
     ['an empty id', { data: { id: '', version: '1.4.5' } }],
     ['an id that is a record', { data: { id: { a: 1 }, version: '1.4.5' } }],
+    ['an id too long for a key name', { data: { id: 'x'.repeat(101), version: '1.4.5' } }],
     ['no version', { data: { id: '145' } }],
     ['a version that is true', { data: { id: '145', version: true } }],
-  ])('an answer with %s shows nothing and stores nothing', async (_, answer) => {
+  ])('an answer with %s is logged and shows and stores nothing', async (_, answer) => {
     for (const mode of ['silent', 'click'] as const) {
-      const { fake } = await check(mode, (f) => f.answer('app_version', answer));
+      const { fake, log } = await check(mode, (f) => f.answer('app_version', answer));
+      expect(log.error().some((line) => line.startsWith('ZK>> lastVersion: '))).toBe(true);
       expect(dialogCount()).toBe(0);
       expect([...fake.data.keys()].filter((key) => key.startsWith('version_'))).toEqual([]);
     }
