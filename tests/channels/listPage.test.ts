@@ -1,0 +1,265 @@
+import { describe, expect, it, vi } from 'vitest';
+import { tap } from '../helpers/app';
+import {
+  all,
+  groupsOf,
+  restart,
+  rowsOf,
+  startList,
+  starsOf,
+  storedJson,
+  tapControl,
+  wait,
+} from './listFixture';
+
+const FOLDED_CATALOGUE = [
+  'por_edades (11) folded',
+  'amistad (18) folded',
+  'espana (69) folded',
+  'internacional (36) folded',
+  'juegos_deporte (24) folded',
+  'tecnologia (21) folded',
+  'general (107) folded',
+  'lgtb (54) folded',
+];
+
+interface RenderCase {
+  name: string;
+  stored: Record<string, string>;
+  all: string[];
+  favourites: string[];
+  opened: [string[], string[]];
+}
+
+describe('rendering the two tabs', () => {
+  it.each<RenderCase>([
+    {
+      name: 'first run: every group folded, no added group, empty favourites tab',
+      stored: {},
+      all: FOLDED_CATALOGUE,
+      favourites: [],
+      opened: [[], []],
+    },
+    {
+      name: 'opened lists from storage; the all tab keeps keys it does not show',
+      stored: { openedGroups: '["espana","added","antiguo"]', addedChannels: '["mi_canal"]' },
+      all: [
+        ...FOLDED_CATALOGUE.slice(0, 2),
+        'espana (69) open',
+        ...FOLDED_CATALOGUE.slice(3),
+        'added (1) open',
+      ],
+      favourites: [],
+      opened: [['espana', 'added', 'antiguo'], []],
+    },
+    {
+      name: 'favourites "chatgente" and "naty-vip": one row per entry; groups it lacks leave its list',
+      stored: {
+        favouriteChannels: '["chatgente","naty-vip"]',
+        openedGroupsFavourites: '["general","lgtb","added"]',
+      },
+      all: FOLDED_CATALOGUE,
+      favourites: ['amistad (1) folded', 'general (3) open'],
+      opened: [[], ['general', 'added']],
+    },
+    {
+      name: 'added channels without a favourite among them: "added" leaves the favourites list',
+      stored: {
+        favouriteChannels: '["madrid"]',
+        addedChannels: '["mi_canal"]',
+        openedGroupsFavourites: '["added","espana"]',
+      },
+      all: [...FOLDED_CATALOGUE, 'added (1) folded'],
+      favourites: ['espana (1) open'],
+      opened: [[], ['espana']],
+    },
+  ])('$name', async ({ stored, all: allTab, favourites, opened }) => {
+    const { fake } = await startList(stored);
+    expect(groupsOf(false)).toEqual(allTab);
+    expect(groupsOf(true)).toEqual(favourites);
+    expect([storedJson(fake, 'openedGroups'), storedJson(fake, 'openedGroupsFavourites')]).toEqual(opened);
+  });
+
+  it('shows every entry of a group in list order, both naty-vip rows, and the header text', async () => {
+    await startList({ favouriteChannels: '["chatgente","naty-vip"]' });
+    const general = rowsOf('general');
+    expect(general).toHaveLength(107);
+    expect(general.filter((name) => name === 'naty-vip')).toHaveLength(2);
+    expect(general.slice(66, 71)).toEqual([
+      'musica_sin_fronteras',
+      'naty-vip',
+      'nudismo',
+      'naty-vip',
+      'olimpo',
+    ]);
+    expect(document.getElementById('group_title_general')?.textContent).toBe('General(107)');
+    expect(starsOf('chatgente')).toEqual(['filled', 'filled']);
+    expect(starsOf('naty-vip')).toEqual(['filled', 'filled']);
+    expect(starsOf('madrid')).toEqual(['empty']);
+    expect(rowsOf('general', true)).toEqual(['chatgente', 'naty-vip', 'naty-vip']);
+    const star = all('channel_item-madrid')[0].querySelector('.channel_star');
+    expect(star?.tagName).toBe('BUTTON');
+    expect(star?.getAttribute('aria-label')).toBe('Marcar #madrid como favorito');
+    expect(all('channel_item-chatgente')[0].querySelector('.channel_star')?.getAttribute('aria-label')).toBe(
+      'Quitar #chatgente de favoritos',
+    );
+  });
+
+  it('shows added names as text and hands them over unchanged', async () => {
+    const odd = ['<img src=x onerror=alert(1)>', '123', 'true', "a(b)*'c"];
+    const { fake } = await startList({ addedChannels: JSON.stringify(odd), openedGroups: '["added"]' });
+    expect(document.getElementById('group_title_added')?.textContent).toBe('AÑADIDOS POR TI(4)');
+    expect(document.getElementById('channels_number_added')?.textContent).toBe('4');
+    expect(rowsOf('added')).toEqual(odd);
+    const row = all('channel_item-<img src=x onerror=alert(1)>')[0];
+    expect(row.querySelector('.channel_name')?.textContent).toBe('#<img src=x onerror=alert(1)>');
+    expect(row.querySelectorAll('img')).toHaveLength(2); // the star and the delete pictures only
+    expect(row.querySelector('.channel_delete')?.getAttribute('aria-label')).toBe(
+      'Eliminar #<img src=x onerror=alert(1)>',
+    );
+    for (const name of odd) {
+      tapControl(name, 'name');
+      expect(fake.data.get('channel')).toBe(name);
+    }
+  });
+});
+
+describe('folding and unfolding', () => {
+  it('remembers an unfolded group across a restart', async () => {
+    const first = await startList();
+    tap('group_title_espana');
+    expect(storedJson(first.fake, 'openedGroups')).toEqual(['espana']);
+    wait(400);
+    expect(groupsOf(false)[2]).toBe('espana (69) open');
+    await restart(first.fake);
+    expect(groupsOf(false)[2]).toBe('espana (69) open');
+    expect(document.getElementById('group_title_espana')?.getAttribute('aria-expanded')).toBe('true');
+  });
+
+  it('two taps within 400 ms run one slide after the other and leave the group as it began', async () => {
+    const { fake } = await startList();
+    tap('group_title_amistad');
+    vi.advanceTimersByTime(100);
+    tap('group_title_amistad');
+    expect(storedJson(fake, 'openedGroups')).toEqual([]);
+    wait(400);
+    // The first slide has ended unfolded; the second now folds.
+    expect(document.getElementById('group_amistad')?.style.display).toBe('');
+    wait(400);
+    expect(groupsOf(false)[1]).toBe('amistad (18) folded');
+  });
+
+  it('folds and unfolds the favourites tab in its own list', async () => {
+    const { fake } = await startList({ favouriteChannels: '["madrid"]' });
+    tap('group_title_favourites_espana');
+    wait(400);
+    expect(groupsOf(true)).toEqual(['espana (1) open']);
+    expect(storedJson(fake, 'openedGroupsFavourites')).toEqual(['espana']);
+    expect(storedJson(fake, 'openedGroups')).toEqual([]);
+  });
+});
+
+describe('showing the page and switching tabs', () => {
+  it('takes the centre stage from the top with only the close icon, and keeps the tab it was left on', async () => {
+    const { list } = await startList({ favouriteChannels: '["madrid"]' });
+    const page = document.getElementById('channels_list') as HTMLElement;
+    expect(page.classList.contains('stage-left')).toBe(true);
+    tap('button_add');
+    expect(page.classList.contains('stage-center')).toBe(true);
+    expect(document.querySelectorAll('.stage-center')).toHaveLength(1);
+    const shown = ['icon_add', 'icon_update', 'icon_report', 'icon_close'].filter(
+      (id) => !(document.getElementById(id) as HTMLElement).hidden,
+    );
+    expect(shown).toEqual(['icon_close']);
+
+    tap('list_favourites');
+    expect(list.G_list).toBe('favourites');
+    expect(document.getElementById('add_new_channel')?.hidden).toBe(true);
+    expect(document.getElementById('channels_list_all')?.hidden).toBe(true);
+    expect(document.getElementById('channels_list_favourites')?.hidden).toBe(false);
+    expect(document.getElementById('list_favourites')?.classList.contains('list_selected')).toBe(true);
+    expect(document.getElementById('list_all')?.classList.contains('list_selected')).toBe(false);
+
+    tap('icon_close');
+    expect(page.classList.contains('stage-center')).toBe(false);
+    tap('button_add');
+    expect(list.G_list).toBe('favourites');
+    expect(document.getElementById('channels_list_favourites')?.hidden).toBe(false);
+
+    tap('list_all');
+    expect(document.getElementById('add_new_channel')?.hidden).toBe(false);
+    expect(document.getElementById('channels_list_all')?.hidden).toBe(false);
+  });
+});
+
+describe('page helpers', () => {
+  it.each([
+    ['channel_item-madrid', '#channel_item-madrid'],
+    ['channel_item-arte.barriero', '#channel_item-arte\\.barriero'],
+    ['channel_item-vampirit@s', '#channel_item-vampirit\\@s'],
+    ['channel_item-kellernet&rok', '#channel_item-kellernet\\&rok'],
+    ['channel_item-ezenciazinco~radio', '#channel_item-ezenciazinco\\~radio'],
+    ['channel_item-c++', '#channel_item-c\\+\\+'],
+    ['channel_item-chueca_aragón', '#channel_item-chueca_aragón'],
+    ["favourite_item-a(b)*'c", "#favourite_item-a\\(b\\)\\*\\'c"],
+    ['x:[]=,#%!?¿ "\\', '#x\\:\\[\\]\\=\\,\\#\\%\\!\\?\\¿\\ \\"\\\\'],
+    ['1a', '#\\31 a'],
+    ['a\nb', '#a\\a b'],
+  ])('idEscaped(%j) is %j', async (id, key) => {
+    const { list } = await startList();
+    expect(list.idEscaped(id)).toBe(key);
+  });
+
+  it('addWBreakLine puts the break opportunity after the 25th code unit', async () => {
+    const { list } = await startList();
+    const render = (text: string): string => {
+      const holder = document.createElement('span');
+      holder.append(...list.addWBreakLine(text).filter((part): part is Node | string => !!part));
+      return [...holder.childNodes]
+        .map((node) => (node.nodeName === 'WBR' ? '|' : node.textContent))
+        .join('');
+    };
+    const fifty = 'abcdefghijklmnopqrstuvwxy' + 'ABCDEFGHIJKLMNOPQRSTUVWXY';
+    expect(render(fifty)).toBe('abcdefghijklmnopqrstuvwxy|ABCDEFGHIJKLMNOPQRSTUVWXY');
+    expect(render('chueca_castillalamancha')).toBe('chueca_castillalamancha|');
+    // A surrogate pair is never split.
+    expect(render('a'.repeat(24) + '😀b')).toBe('a'.repeat(24) + '😀|b');
+  });
+
+  it('equalWidth gives every element the widest width, and leaves unlaid-out rows alone', async () => {
+    const { list } = await startList();
+    const sized = (widths: number[]) =>
+      widths.map((width) => {
+        const element = document.createElement('div');
+        element.getBoundingClientRect = () => ({ width }) as DOMRect;
+        return element;
+      });
+    const rows = sized([260, 312.5, 280]);
+    list.equalWidth(rows);
+    expect(rows.map((row) => row.style.width)).toEqual(['312.5px', '312.5px', '312.5px']);
+    const hidden = sized([0, 0]);
+    list.equalWidth(hidden);
+    expect(hidden.map((row) => row.style.width)).toEqual(['', '']);
+  });
+
+  it.each([
+    [800, 0, 477.5],
+    [200, 0, 0],
+    [800, 100, 477.5],
+  ])('scrollToMiddle of a row at %i px from a start offset %i aims at %f', async (top, start, target) => {
+    const { list } = await startList();
+    const container = document.createElement('div');
+    Object.defineProperty(container, 'clientHeight', { value: 600 });
+    Object.defineProperty(container, 'scrollHeight', { value: 5000 });
+    container.scrollTop = start;
+    const row = document.createElement('div');
+    row.getBoundingClientRect = () => ({ top, height: 45 }) as DOMRect;
+    const done = vi.fn();
+    list.scrollToMiddle(row, container, done);
+    vi.advanceTimersByTime(500);
+    expect(done).not.toHaveBeenCalled();
+    wait(1000);
+    expect(container.scrollTop).toBeCloseTo(target);
+    expect(done).toHaveBeenCalledOnce();
+  });
+});
