@@ -151,3 +151,24 @@ export async function goOnline(page: Page): Promise<void> {
   await page.context().setOffline(false);
   await page.waitForFunction(() => navigator.onLine);
 }
+
+// Headless Chromium never hides the page by itself; these let a test send the app to the background.
+export async function withVisibilityControl(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    let state: DocumentVisibilityState = 'visible';
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
+    (window as unknown as { setVisibility: (next: DocumentVisibilityState) => void }).setVisibility = (
+      next,
+    ) => {
+      state = next;
+      document.dispatchEvent(new Event('visibilitychange'));
+    };
+  });
+}
+
+/** The pause of a phone: the page becomes hidden. */
+export async function sendToBackground(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    (window as unknown as { setVisibility: (next: string) => void }).setVisibility('hidden'),
+  );
+}

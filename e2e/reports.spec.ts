@@ -1,27 +1,21 @@
 import type { Page } from '@playwright/test';
-import { API_REFUSAL, env, expect, startWith, test } from './fixtures';
+import {
+  API_REFUSAL,
+  env,
+  expect,
+  sendToBackground,
+  startWith,
+  test,
+  withVisibilityControl,
+} from './fixtures';
 
 const QUEUED = { add: { no: ['canción'], yes: [] }, fav: { no: ['madrid'], yes: ['bilbao'] } };
-
-// Headless Chromium stays visible; this lets the test send the app to the background.
-async function controllableVisibility(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    let state: DocumentVisibilityState = 'visible';
-    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
-    (window as unknown as { setVisibility: (next: DocumentVisibilityState) => void }).setVisibility = (
-      next,
-    ) => {
-      state = next;
-      document.dispatchEvent(new Event('visibilitychange'));
-    };
-  });
-}
 
 const storedRecord = (page: Page) =>
   page.evaluate(() => JSON.parse(localStorage.getItem('sentChannels') ?? 'null'));
 
 test('a pause uploads the queued reports and the answer "ok" marks them sent', async ({ page, logs }) => {
-  await controllableVisibility(page);
+  await withVisibilityControl(page);
   await startWith(page, {
     rules: 'true',
     nick: 'pepe',
@@ -44,9 +38,7 @@ test('a pause uploads the queued reports and the answer "ok" marks them sent', a
   await expect.poll(() => logs.some((line) => line.includes('ERROR al recibir datos'))).toBe(true);
   expect(await storedRecord(page)).toEqual(QUEUED);
 
-  await page.evaluate(() =>
-    (window as unknown as { setVisibility: (next: string) => void }).setVisibility('hidden'),
-  );
+  await sendToBackground(page);
   await expect.poll(() => bodies.length).toBe(2);
   const body = bodies[1];
   expect([...new URLSearchParams(body).keys()]).toEqual(['api_key', 'channels', 'syst', 'version']);

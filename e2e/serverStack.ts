@@ -13,12 +13,17 @@ export async function panelPage(request: APIRequestContext): Promise<string> {
   return answer.text();
 }
 
-/** The cells of a channel's row (name, count, in the catalogue, first and last time) in a kind's section. */
-export function reportRow(page: string, kind: 'add' | 'fav', channel: string): string[] | null {
-  const [from, to] =
-    kind === 'add' ? ['Canales añadidos', 'Canales favoritos'] : ['Canales favoritos', 'Clics en banners'];
-  const section = page.slice(page.indexOf(from), page.indexOf(to));
-  const row = section.split('</tr>').find((tr) => tr.includes(`<td>#${channel}</td>`));
-  if (!row) return null;
-  return [...row.matchAll(/<td>(.*?)<\/td>/g)].map((cell) => cell[1]!);
+const SECTIONS = {
+  add: ['Canales añadidos', 'Canales favoritos'],
+  fav: ['Canales favoritos', 'Clics en banners'],
+  clicks: ['Clics en banners', 'Versiones publicadas'],
+} as const;
+
+/** The cells of the row whose first cell is `first` (a channel without "#", or a banner image) in a section. */
+export function reportRow(page: string, section: keyof typeof SECTIONS, first: string): string[] | null {
+  const [from, to] = SECTIONS[section];
+  const part = page.slice(page.indexOf(`<h2>${from}</h2>`), page.indexOf(`<h2>${to}</h2>`));
+  const cell = section === 'clicks' ? first : `#${first}`;
+  const row = part.split('</tr>').find((tr) => tr.includes(`<tr><td>${cell}</td>`));
+  return row ? [...row.matchAll(/<td>(.*?)<\/td>/g)].map((match) => match[1]!) : null;
 }

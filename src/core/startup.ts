@@ -42,9 +42,9 @@ export const publicityBanner_Inicio = mostrarPublicidadInicio;
 /** The platform's ready event. */
 export function onDeviceReady(): void {
   const { lifecycle, background } = platform();
-  lifecycle.onPause(onPause);
-  lifecycle.onResume(onResume);
-  lifecycle.onBackOnline(online);
+  lifecycle.onPause(() => onPause());
+  lifecycle.onResume(() => onResume());
+  lifecycle.onBackOnline(() => online());
   if (INSTAL_PLATFORM !== 'i') {
     background.enable();
     background.overrideBackButton();

@@ -39,14 +39,19 @@ async function jsonOf(response: Response): Promise<unknown> {
   return JSON.parse(body) as unknown;
 }
 
+// A server that never answers must not leave a request pending for the rest of the run.
+const REQUEST_TIMEOUT_MS = 30_000;
+
 const http: Http = {
   async postForm(url, fields) {
     const body = new URLSearchParams();
     for (const [name, value] of fields) body.append(name, value);
-    return jsonOf(await fetch(url, { method: 'POST', body }));
+    return jsonOf(
+      await fetch(url, { method: 'POST', body, signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS) }),
+    );
   },
   async getJson(url) {
-    return jsonOf(await fetch(url));
+    return jsonOf(await fetch(url, { signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS) }));
   },
 };
 

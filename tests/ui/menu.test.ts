@@ -85,6 +85,19 @@ describe('side menu', () => {
     expect(menu.G_menu).toBe('close');
   });
 
+  it('dims independently of a dialog', async () => {
+    const { menu } = await appWithMenu();
+    const { popup } = await import('../../src/ui/dialog');
+    tap('menu_icon');
+    popup('Aviso', '', ['Aceptar']);
+    tap('popup_boton_1');
+    expect([look('div_all'), look('div_content')]).toEqual(['css_menu_close', 'css_menu_open']);
+    popup('Aviso', '', ['Aceptar']);
+    menu.menuOpenClose();
+    vi.advanceTimersByTime(2 * MENU_MS);
+    expect([look('div_all'), look('div_content')]).toEqual(['css_menu_open', 'css_menu_close']);
+  });
+
   it('"Contactar" opens the contact link only after the menu has closed', async () => {
     const { fake, menu, general } = await appWithMenu();
     tap('menu_icon');

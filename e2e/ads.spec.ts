@@ -1,0 +1,104 @@
+import { readFileSync } from 'node:fs';
+import { basename, resolve } from 'node:path';
+import type { Page } from '@playwright/test';
+import { answerApi, env, expect, startWith, test } from './fixtures';
+
+const IMAGES = `${env.PALAVERIO_WEB_ORIGIN.replace(/\/+$/, '')}/images/publi/`;
+const IMAGES_DIR = resolve(import.meta.dirname, '../src/images/publi');
+const SHOTS = resolve(import.meta.dirname, '../test-results/ads');
+
+interface Catalogue {
+  portrait: Array<{ img: string; views: number }>;
+  landscape: Array<{ img: string; views: number }>;
+}
+
+const storedCatalogue = (page: Page): Promise<Catalogue> =>
+  page.evaluate(() => JSON.parse(localStorage.getItem('publiBanners') ?? 'null') as Catalogue);
+
+const totalViews = (catalogue: Catalogue): number =>
+  [...catalogue.portrait, ...catalogue.landscape].reduce((sum, record) => sum + record.views, 0);
+
+// The maker's web host serves the banner images; here they come from the repo's own files.
+async function serveBannerImages(page: Page): Promise<void> {
+  await page.route(
+    (url) => url.href.startsWith(IMAGES),
+    (route) =>
+      route.fulfill({
+        contentType: 'image/svg+xml',
+        body: readFileSync(resolve(IMAGES_DIR, basename(new URL(route.request().url()).pathname))),
+      }),
+  );
+}
+
+// The store links would leave the app: the test keeps what the app hands to the browser.
+async function recordOpenedLinks(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const opened: string[] = [];
+    (window as unknown as { opened: string[] }).opened = opened;
+    window.open = (url?: string | URL) => {
+      opened.push(String(url));
+      return null;
+    };
+  });
+}
+
+test('the Android build shows own banners where the Facebook banner fails', async ({ page, logs }) => {
+  await recordOpenedLinks(page);
+  await serveBannerImages(page);
+  await answerApi(page, 'publi_update', { success: true });
+  const clicks: URLSearchParams[] = [];
+  await page.route(
+    (url) => url.pathname.endsWith('/publi_clicks.php'),
+    (route) => {
+      clicks.push(new URLSearchParams(route.request().postData() ?? ''));
+      return route.fulfill({ json: { success: true } });
+    },
+  );
+  await startWith(page, { rules: 'true', nick: 'pepe', version: '144' });
+  await page.goto('/');
+
+  const bar = page.locator('#div_publi');
+  const image = bar.locator('img');
+  await expect(image).toBeVisible();
+  expect(await image.getAttribute('src')).toMatch(new RegExp(`^${IMAGES}\\w+_portrait\\.svg$`));
+  expect(await image.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+  expect((await bar.boundingBox())?.height).toBe(50);
+  expect(logs.some((line) => line.startsWith('ZK>>>> Facebook Ad FAIL: '))).toBe(true);
+  expect(logs).toContain('ZK>> Actualizacion BANNERS: NO necesaria');
+  await expect.poll(async () => totalViews(await storedCatalogue(page))).toBe(1);
+  await bar.screenshot({ path: `${SHOTS}/portrait.png` });
+
+  const shown = basename((await image.getAttribute('src')) ?? '');
+  const record = (await storedCatalogue(page)).portrait.find((r) => r.img === shown);
+  await bar.tap();
+  await expect.poll(() => clicks.length).toBe(1);
+  expect([...clicks[0].keys()]).toEqual([
+    'api_key',
+    'app',
+    'banner',
+    'syst',
+    'device',
+    'lang',
+    'country',
+    'city',
+    'update',
+    'banners_version',
+    'version',
+  ]);
+  expect(JSON.parse(clicks[0].get('banner') ?? '')).toEqual({ ...record, views: 1 });
+  const opened = await page.evaluate(() => (window as unknown as { opened: string[] }).opened);
+  expect(opened).toHaveLength(1);
+  expect(opened[0]).toMatch(/^market:\/\/details\?id=org\.example\.\w+$/);
+  await expect.poll(() => logs).toContain('ZK>> Click introducido en el AJAX publicityBanner_Own_SendStats');
+  // The tapped banner starts counting again; the next one is counted.
+  const after = await storedCatalogue(page);
+  expect(after.portrait.find((r) => r.img === shown)?.views).toBe(0);
+  expect(totalViews(after)).toBe(1);
+
+  await page.setViewportSize({ width: 844, height: 390 });
+  await expect(image).toHaveAttribute('src', /_landscape\.svg$/);
+  await expect.poll(async () => (await bar.boundingBox())?.height).toBe(30);
+  await expect.poll(() => image.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+  expect(logs).toContain('ZK>> Creando banner en publicityBanner_OrientationChange()');
+  await bar.screenshot({ path: `${SHOTS}/landscape.png` });
+});

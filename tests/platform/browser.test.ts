@@ -1,0 +1,52 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { browserPlatform } from '../../src/platform/browser';
+import { logSpy } from '../helpers/app';
+
+function network(onLine: boolean, connection?: { type?: string; effectiveType?: string }) {
+  vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(onLine);
+  Object.defineProperty(navigator, 'connection', { configurable: true, value: connection });
+}
+
+afterEach(() => {
+  Reflect.deleteProperty(navigator, 'connection');
+});
+
+describe('browser platform', () => {
+  it.each([
+    [false, { type: 'wifi' }, 'none'],
+    [true, { type: 'wifi' }, 'wifi'],
+    [true, { type: 'ethernet' }, 'ethernet'],
+    [true, { type: 'cellular', effectiveType: 'slow-2g' }, '2g'],
+    [true, { type: 'cellular', effectiveType: '2g' }, '2g'],
+    [true, { type: 'cellular', effectiveType: '3g' }, '3g'],
+    [true, { type: 'cellular', effectiveType: '4g' }, '4g'],
+    [true, { type: 'cellular' }, 'cellular'],
+    [true, { type: 'none' }, 'none'],
+    [true, { type: 'bluetooth' }, 'unknown'],
+    [true, undefined, 'unknown'],
+  ])('online %s with %j is the type %s', (onLine, connection, type) => {
+    network(onLine, connection);
+    expect(browserPlatform().connectionType()).toBe(type);
+  });
+
+  it('runs on without stored state when the storage refuses reads and writes', () => {
+    const log = logSpy();
+    vi.spyOn(Storage.prototype, 'getItem').mockImplementation(() => {
+      throw new Error('SecurityError');
+    });
+    vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
+      throw new Error('QuotaExceededError');
+    });
+    const { store } = browserPlatform();
+    expect(store.get('nick')).toBeNull();
+    expect(() => store.set('nick', 'pepe')).not.toThrow();
+    expect(log.error()).toHaveLength(2);
+    expect(log.error().every((line) => line.startsWith('ZK>> '))).toBe(true);
+  });
+
+  it('hands links to a new browsing context without an opener', () => {
+    const open = vi.spyOn(window, 'open').mockReturnValue(null);
+    browserPlatform().openBrowser('https://example.org/a?b=1&c=2');
+    expect(open).toHaveBeenCalledWith('https://example.org/a?b=1&c=2', '_blank', 'noopener');
+  });
+});
