@@ -24,6 +24,14 @@ test('a fresh start shows the main screen and the first onboarding screen', asyn
   await expect(page.locator('#popup_titulo')).toContainText('Normas de uso');
 });
 
+test("the page's icon is one of the app's own pictures", async ({ page }) => {
+  await page.goto('/');
+  const href = await page.locator('link[rel="icon"]').getAttribute('href');
+  const icon = await page.request.get(new URL(href ?? '', page.url()).href);
+  expect(icon.status()).toBe(200);
+  expect(icon.headers()['content-type']).toContain('image/svg+xml');
+});
+
 test('the chat state shows four tool icons of 48 px; the menu opens with the stored nick', async ({
   page,
 }) => {
