@@ -2,7 +2,7 @@
 import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { extname, join, relative, resolve, sep } from 'node:path';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
-import { originOf, readEnv, type Env } from './src/core/env.js';
+import { ENV_DEFAULTS, originOf, readEnv, type Env } from './src/core/env.js';
 
 const IMAGES_DIR = resolve(import.meta.dirname, 'src/images');
 
@@ -102,7 +102,9 @@ export function buildEnv(mode: string): Env {
 export default defineConfig(({ mode }) => {
   const env = buildEnv(mode);
   return {
-    envPrefix: ['VITE_', 'PALAVERIO_'],
+    // Only the app's own settings reach the bundle: the server's settings (its report password
+    // among them) share the PALAVERIO_ prefix and must never be built into the page.
+    envPrefix: Object.keys(ENV_DEFAULTS),
     plugins: [images(), securityPolicy(env)],
     build: {
       assetsInlineLimit: 0,

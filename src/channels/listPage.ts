@@ -3,8 +3,8 @@
 import './channels.css';
 import { openChannelsAdd } from '../chat/frame';
 import { readList, readText, writeJson } from '../core/store';
-import { animate, scrollTo, slideToggle, slideUp } from '../ui/anim';
-import { byId, el, imageUrl, wbr, type Child } from '../ui/dom';
+import { animate, enqueue, scrollTo, slideToggle, slideUp } from '../ui/anim';
+import { append, byId, el, imageUrl, wbr, type Child } from '../ui/dom';
 import { contentArea, contentPages, setStage, showToolIcons } from '../ui/screen';
 import { addNewChannel, addNewchannelDelete, testDuplicatedChannels } from './added';
 import { J_allChannels, type GroupKey } from './catalogue';
@@ -21,6 +21,8 @@ const SLIDE_MS = 400;
 const VANISH_MS = 1000;
 const SCROLL_MS = 1000;
 const BREAK_AT = 25;
+/** Longest wait for a frame where frames are throttled (a hidden page). */
+const FRAME_GUARD_MS = 50;
 
 const ALL_ROW = 'channel_item-';
 const FAVOURITE_ROW = 'favourite_item-';
@@ -96,27 +98,36 @@ const starFile = (favourite: boolean): string =>
 const starLabel = (channel: string, favourite: boolean): string =>
   favourite ? `Quitar #${channel} de favoritos` : `Marcar #${channel} como favorito`;
 
+// Built with plain DOM calls: a rendering makes up to 340 of these in one go.
 function channelRow(
   channel: string,
   favourite: boolean,
   isFavourite: boolean,
   deletable: boolean,
 ): HTMLElement {
-  return el('div', { id: rowId(channel, isFavourite), className: 'channel_item' }, [
-    el(
-      'button',
-      { type: 'button', className: 'channel_star', attrs: { 'aria-label': starLabel(channel, favourite) } },
-      el('img', { src: imageUrl(starFile(favourite)), alt: '', draggable: false }),
-    ),
-    el('button', { type: 'button', className: 'channel_name' }, ['#', ...addWBreakLine(channel)]),
-    deletable
-      ? el(
-          'button',
-          { type: 'button', className: 'channel_delete', attrs: { 'aria-label': `Eliminar #${channel}` } },
-          el('img', { src: imageUrl('icon_delete.svg'), alt: '', draggable: false }),
-        )
-      : null,
-  ]);
+  const row = document.createElement('div');
+  row.id = rowId(channel, isFavourite);
+  row.className = 'channel_item';
+  const name = document.createElement('button');
+  name.type = 'button';
+  name.className = 'channel_name';
+  append(name, ['#', ...addWBreakLine(channel)]);
+  row.append(pictureButton('channel_star', starLabel(channel, favourite), starFile(favourite)), name);
+  if (deletable) row.append(pictureButton('channel_delete', `Eliminar #${channel}`, 'icon_delete.svg'));
+  return row;
+}
+
+function pictureButton(className: string, label: string, file: string): HTMLButtonElement {
+  const button = document.createElement('button');
+  button.type = 'button';
+  button.className = className;
+  button.setAttribute('aria-label', label);
+  const image = document.createElement('img');
+  image.src = imageUrl(file);
+  image.alt = '';
+  image.draggable = false;
+  button.append(image);
+  return button;
 }
 
 /** Shows the filled or the empty star on a row. */
@@ -225,6 +236,7 @@ export function actualOpenedChannels(isFavourite: boolean): void {
     if (!opened.includes(key)) {
       const rows = byId(groupRowsId(key, isFavourite));
       if (!rows) continue;
+      afterNextFrame(rows);
       slideUp(rows, SLIDE_MS, () => {
         // A group opened meanwhile keeps its mark.
         if (header && !isOpenedGroup(key, isFavourite)) setOpenedMark(header, false);
@@ -233,6 +245,25 @@ export function actualOpenedChannels(isFavourite: boolean): void {
     else if (isFavourite) kept = kept.filter((name) => name !== key);
   }
   if (kept !== opened) writeJson(openedKey(isFavourite), kept);
+}
+
+/**
+ * Holds the element's animation queue until the next frame. The folds of a fresh rendering then
+ * measure content the browser has laid out for that frame, instead of forcing a layout of every
+ * row in the middle of the rendering. Later slides still queue behind them in order.
+ */
+function afterNextFrame(element: HTMLElement): void {
+  enqueue(element, (next) => {
+    let waiting = true;
+    const go = (): void => {
+      if (!waiting) return;
+      waiting = false;
+      clearTimeout(guard);
+      next();
+    };
+    const guard = setTimeout(go, FRAME_GUARD_MS);
+    requestAnimationFrame(go);
+  });
 }
 
 /** True when the tab's stored opened list holds the group. */

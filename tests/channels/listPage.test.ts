@@ -73,6 +73,13 @@ describe('rendering the two tabs', () => {
       favourites: ['espana (1) open'],
       opened: [[], ['espana']],
     },
+    {
+      name: 'unreadable stored lists are repaired: everything folded, no added group',
+      stored: { openedGroups: '["espana"', addedChannels: '[1]', openedGroupsFavourites: '{}' },
+      all: FOLDED_CATALOGUE,
+      favourites: [],
+      opened: [[], []],
+    },
   ])('$name', async ({ stored, all: allTab, favourites, opened }) => {
     const { fake } = await startList(stored);
     expect(groupsOf(false)).toEqual(allTab);
