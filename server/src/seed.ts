@@ -7,6 +7,7 @@ export type { BannerCatalogue, BannerRecord };
 
 export type PlatformCode = 'a' | 'i' | 'w';
 const PLATFORMS: readonly PlatformCode[] = ['a', 'i', 'w'];
+const MAX_ID = 100;
 
 export interface PublishedVersion {
   /** Version number, compared with the app's VERSION. */
@@ -61,12 +62,15 @@ function version(value: unknown, where: string): PublishedVersion {
   if (!isRecord(value.new)) fail(`${where}.new`, 'debe ser un objeto de listas por idioma');
   const notes: Record<string, string[]> = {};
   for (const [lang, list] of Object.entries(value.new)) notes[lang] = texts(list, `${where}.new.${lang}`);
+  // The app ignores an announcement without a version text or with an id too long for its key.
   const id = text(value.id, `${where}.id`);
-  if (id === '') fail(`${where}.id`, 'no puede estar vacío');
+  if (id === '' || id.length > MAX_ID) fail(`${where}.id`, `debe tener de 1 a ${MAX_ID} caracteres`);
+  const shown = text(value.version, `${where}.version`);
+  if (shown === '') fail(`${where}.version`, 'no puede estar vacío');
   return {
     number: whole(value.number, `${where}.number`),
     id,
-    version: text(value.version, `${where}.version`),
+    version: shown,
     platforms: platforms as PlatformCode[],
     new: notes,
   };
@@ -94,11 +98,22 @@ function banner(value: unknown, where: string): BannerRecord {
   };
 }
 
+// Parsed as the app parses it, which refuses the whole catalogue when the address does not parse.
+function isWebFolder(address: string): boolean {
+  if (!address.endsWith('/')) return false;
+  try {
+    const { protocol } = new URL(address);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
 /** A catalogue checked field by field; the app's rotation needs both lists with at least one record each. */
 export function checkCatalogue(value: unknown, where = 'banners'): BannerCatalogue {
   if (!isRecord(value)) fail(where, 'debe ser un objeto');
   const url = text(value.url, `${where}.url`);
-  if (!/^https?:\/\/.+\/$/.test(url)) fail(`${where}.url`, 'debe ser una dirección web terminada en "/"');
+  if (!isWebFolder(url)) fail(`${where}.url`, 'debe ser una dirección web (http o https) terminada en "/"');
   const list = (name: 'portrait' | 'landscape'): BannerRecord[] => {
     const records = value[name];
     if (!Array.isArray(records) || records.length === 0)

@@ -29,6 +29,12 @@ describe('seed file', () => {
       /new\.es/,
     ],
     ['an empty id', JSON.stringify({ versions: [{ ...version, id: '' }] }), /id/],
+    [
+      'an id too long for a stored key',
+      JSON.stringify({ versions: [{ ...version, id: '1'.repeat(101) }] }),
+      /\.id:/,
+    ],
+    ['an empty version text', JSON.stringify({ versions: [{ ...version, version: '' }] }), /\.version:/],
   ])('stops at %s', (_, json, message) => {
     expect(() => parseSeed(json)).toThrow(message);
   });
@@ -36,6 +42,7 @@ describe('seed file', () => {
   it.each([
     ['an empty list', { ...CATALOGUE, landscape: [] }, /landscape/],
     ['an image address without a final slash', { ...CATALOGUE, url: 'http://x/images' }, /url/],
+    ['an image address that does not parse', { ...CATALOGUE, url: 'http://mal host/publi/' }, /url/],
     [
       'a record without img',
       { ...CATALOGUE, portrait: [{ ...CATALOGUE.portrait[0], img: undefined }] },
