@@ -21,9 +21,8 @@ export const SERVER_DEFAULTS = {
   PALAVERIO_SERVER_DIST: resolve(REPO_DIR, 'dist'),
   /** Folder of the banner images, served under /images/publi/. */
   PALAVERIO_SERVER_IMAGES: resolve(REPO_DIR, 'src/images/publi'),
-  /** Origins allowed to read the answers from a browser, comma-separated. */
-  PALAVERIO_SERVER_ORIGINS:
-    'http://127.0.0.1:8080,http://localhost:8080,http://127.0.0.1:4173,http://localhost:4173',
+  /** Origins allowed to read the answers from a browser, comma-separated; empty: see localOrigins. */
+  PALAVERIO_SERVER_ORIGINS: '',
   /** Password of the maker's report page (any user name); empty turns the page off. */
   PALAVERIO_SERVER_PANEL_TOKEN: '',
   /** Requests allowed per address and minute. */
@@ -89,6 +88,15 @@ function decimal(name: string, text: string, limit: number): number {
   return value;
 }
 
+// The app as this server serves it, under either name of the machine, and the app's preview and
+// dev servers; so the default follows the port the server is given.
+const LOCAL_APP_PORTS = [4173, 5173];
+function localOrigins(port: number): string {
+  return [port, ...LOCAL_APP_PORTS]
+    .flatMap((p) => [`http://127.0.0.1:${p}`, `http://localhost:${p}`])
+    .join(',');
+}
+
 // The same files the app's build reads, in the same order, so that both sides agree on keys and origins.
 const ENV_FILES = ['.env', '.env.local', '.env.production', '.env.production.local'];
 
@@ -105,14 +113,15 @@ export function environment(dir = REPO_DIR, processEnv: Source = process.env): S
 /** The settings of an environment, defaults filled in; throws on a value that cannot be used. */
 export function readSettings(source: Source = environment()): Settings {
   const app = readEnv(source);
+  const port = wholeNumber('PALAVERIO_SERVER_PORT', pick(source, 'PALAVERIO_SERVER_PORT'), 0, 65535);
   return {
-    port: wholeNumber('PALAVERIO_SERVER_PORT', pick(source, 'PALAVERIO_SERVER_PORT'), 0, 65535),
+    port,
     host: pick(source, 'PALAVERIO_SERVER_HOST'),
     dataDir: resolve(pick(source, 'PALAVERIO_SERVER_DATA')),
     seedFile: resolve(pick(source, 'PALAVERIO_SERVER_SEED')),
     distDir: resolve(pick(source, 'PALAVERIO_SERVER_DIST')),
     imagesDir: resolve(pick(source, 'PALAVERIO_SERVER_IMAGES')),
-    allowedOrigins: pick(source, 'PALAVERIO_SERVER_ORIGINS')
+    allowedOrigins: (pick(source, 'PALAVERIO_SERVER_ORIGINS') || localOrigins(port))
       .split(',')
       .map((origin) => origin.trim().replace(/\/+$/, ''))
       .filter((origin) => origin !== ''),

@@ -287,6 +287,16 @@ describe('position stand-in and browser access', () => {
     expect(preflight.headers['access-control-allow-methods']).toContain('POST');
   });
 
+  it.each([
+    ['the app served on its port under either name', 'http://localhost:9000', true],
+    ["the app's dev server", 'http://localhost:5173', true],
+    ['another port of the machine', 'http://127.0.0.1:8080', false],
+  ])('by default lets %s read the answers', async (_, origin, allowed) => {
+    server = await testServer({ PALAVERIO_SERVER_PORT: '9000' });
+    const res = await post(server.app, PATHS.updates, updateFields(), { origin });
+    expect(res.headers['access-control-allow-origin']).toBe(allowed ? origin : undefined);
+  });
+
   it('limits the requests of one address', async () => {
     server = await testServer({ PALAVERIO_SERVER_RATE_MAX: '3' });
     const codes: number[] = [];
