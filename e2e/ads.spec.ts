@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { basename, resolve } from 'node:path';
 import type { Page } from '@playwright/test';
-import { answerApi, env, expect, startWith, test } from './fixtures';
+import { answerApi, env, expect, goOffline, goOnline, startWith, test } from './fixtures';
 
 const IMAGES = `${env.PALAVERIO_WEB_ORIGIN.replace(/\/+$/, '')}/images/publi/`;
 const IMAGES_DIR = resolve(import.meta.dirname, '../src/images/publi');
@@ -101,4 +101,27 @@ test('the Android build shows own banners where the Facebook banner fails', asyn
   await expect.poll(() => image.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
   expect(logs).toContain('ZK>> Creando banner en publicityBanner_OrientationChange()');
   await bar.screenshot({ path: `${SHOTS}/landscape.png` });
+});
+
+test('a banner started again after the connection comes back is rebuilt once per rotation', async ({
+  page,
+  logs,
+}) => {
+  await serveBannerImages(page);
+  await answerApi(page, 'publi_update', { success: true });
+  await startWith(page, { rules: 'true', version: '144' });
+  await page.goto('/');
+  const dialog = page.getByRole('dialog');
+  await page.locator('#input_popup').pressSequentially('pepe');
+  // Advertising starts offline: no Facebook banner, the handler for rotations registered.
+  await goOffline(page);
+  await dialog.getByRole('button', { name: 'Aceptar' }).click();
+  await expect.poll(() => logs).toContain('ZK>> publicityBanner()');
+  await goOnline(page);
+  await expect(page.locator('#div_publi img')).toBeVisible({ timeout: 10_000 });
+
+  await page.setViewportSize({ width: 844, height: 390 });
+  await expect(page.locator('#div_publi img')).toHaveAttribute('src', /_landscape\.svg$/);
+  expect(logs.filter((line) => line.startsWith('ZK>> publicityBanner()'))).toHaveLength(2);
+  expect(logs.filter((line) => line.startsWith('ZK>> Cambiada orientacion'))).toHaveLength(1);
 });

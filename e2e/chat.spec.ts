@@ -38,7 +38,7 @@ test('a fresh start asks for a nick until one is given, then a channel opens fro
 
   await dialog.getByRole('button', { name: 'Aceptar' }).click();
   await expect(dialog.locator('#popup_error')).toHaveText('No has introducido ningún nick.');
-  await page.locator('#input_popup').pressSequentially('pe pé_1');
+  await dialog.getByRole('textbox', { name: 'Elegir Nick (Nombre de usuario)' }).pressSequentially('pe pé_1');
   await dialog.getByRole('button', { name: 'Aceptar' }).click();
   await expect(page.getByRole('dialog')).toHaveCount(0);
   expect(await stored(page, 'nick')).toBe('pep_1');

@@ -24,6 +24,14 @@ test('a fresh start shows the main screen and the first onboarding screen', asyn
   await expect(page.locator('#popup_titulo')).toContainText('Normas de uso');
 });
 
+test("the page's icon is one of the app's own pictures", async ({ page }) => {
+  await page.goto('/');
+  const href = await page.locator('link[rel="icon"]').getAttribute('href');
+  const icon = await page.request.get(new URL(href ?? '', page.url()).href);
+  expect(icon.status()).toBe(200);
+  expect(icon.headers()['content-type']).toContain('image/svg+xml');
+});
+
 test('the chat state shows four tool icons of 48 px; the menu opens with the stored nick', async ({
   page,
 }) => {
@@ -69,6 +77,9 @@ test('"Contactar" opens the contact link once the menu has closed', async ({ pag
   await page.goto('/');
   await page.locator('#menu_icon').click();
   await expect.poll(() => menuWidth(page)).toBeGreaterThan(200);
+  // The keyboard goes from the menu button into the menu, past the dimmed page behind it.
+  await page.keyboard.press('Tab');
+  await expect(page.locator('#cambiar_nick')).toBeFocused();
   const opened = () => page.evaluate(() => (window as unknown as { opened: unknown[] }).opened);
   await page.locator('#contactar').click();
   expect(await opened()).toEqual([]);
@@ -112,7 +123,8 @@ test('a dialog dims the screen, takes the taps and keeps the focus', async ({ pa
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('popup_boton_1');
   }
 
-  await button.click();
+  // A finger that lands just below the drawn button still presses it.
+  await page.mouse.click(buttonBox.x + buttonBox.width / 2, buttonBox.y + buttonBox.height + 4);
   await expect(page.locator('#div_popup')).toHaveCount(0);
   await expect(all).not.toHaveCSS('filter', 'brightness(0.3)');
   await page.locator('#menu_icon').click();

@@ -9,6 +9,7 @@ import { el } from '../ui/dom';
 import { isOnline } from '../ui/feedback';
 import { openBrowser } from '../ui/openBrowser';
 import { bannerBar } from '../ui/screen';
+import { isScrollTopShown, scrollTopPosition } from '../ui/scrollTop';
 import { B_banner } from './bannerBar';
 import type { BannerRecord, Orientation } from './banners';
 import { isWebAddress, readCatalogue, writeCatalogue } from './catalogue';
@@ -71,6 +72,15 @@ export function publicityBanner_Own_ChooseBanner(orientation: Orientation): Pick
   }
   G_banner_prev = id;
   return { id, banner: list[id] };
+}
+
+/** Shows or hides the bar at a height; a shown scroll-to-top button moves with the bar's top. */
+function setBar(display: '' | 'none', height = bannerBar().style.height): void {
+  const bar = bannerBar();
+  if (bar.style.display === display && bar.style.height === height) return;
+  bar.style.height = height;
+  bar.style.display = display;
+  if (isScrollTopShown()) scrollTopPosition();
 }
 
 /** The bar in the principal colour, without content and so without a tap action. */
@@ -152,7 +162,6 @@ function tapBanner(event: MouseEvent, orientation: Orientation, pick: Pick, targ
 }
 
 function showChosen(): void {
-  const bar = bannerBar();
   const orientation = seeOrientation();
   const pick = publicityBanner_Own_ChooseBanner(orientation);
   if (!pick) {
@@ -160,8 +169,7 @@ function showChosen(): void {
     blankBar();
     return;
   }
-  bar.style.height = `${barHeight(orientation)}px`;
-  bar.style.display = '';
+  setBar('', `${barHeight(orientation)}px`);
   const target = tapTarget(pick.banner);
   pick.banner.views = countShowing(orientation, pick.id);
   const address = readCatalogue().url + pick.banner.img;
@@ -198,9 +206,8 @@ export function publicityBanner_Own_Show(): void {
 export function publicityBanner_Own_Remove(): void {
   logInfo('Quitando banner PROPIO');
   removals += 1;
-  const bar = bannerBar();
-  bar.style.display = 'none';
-  bar.replaceChildren();
+  setBar('none');
+  bannerBar().replaceChildren();
   clearTimeout(T_banner);
   T_banner = undefined;
 }

@@ -55,7 +55,10 @@ const http: Http = {
   },
 };
 
-const portrait = (): MediaQueryList => window.matchMedia('(orientation: portrait)');
+// One query object for the run: matchMedia gives a new one at each call, and a listener can only be
+// taken off the object it was added to.
+let portraitQuery: MediaQueryList | undefined;
+const portrait = (): MediaQueryList => (portraitQuery ??= window.matchMedia('(orientation: portrait)'));
 const orientationHandlers = new Map<() => void, () => void>();
 
 const lifecycle: Lifecycle = {

@@ -175,7 +175,12 @@ export function popup(
       id: 'input_popup',
       autocomplete: 'off',
       spellcheck: false,
-      attrs: { autocapitalize: 'off', 'aria-describedby': 'input_popup_count' },
+      // The title says what to type ("Elegir Nick …"): it names the field for screen readers.
+      attrs: {
+        autocapitalize: 'off',
+        'aria-labelledby': 'popup_titulo',
+        'aria-describedby': 'input_popup_count',
+      },
     });
     // A longer initial text must take the first keystroke, which cuts it to the limit.
     if (value.length <= max) input.maxLength = max;

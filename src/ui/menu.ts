@@ -17,8 +17,12 @@ const menu = (): HTMLElement => byId('menu_main') as HTMLElement;
 
 /** The content area and the scroll-to-top button take the dimmed or the normal look. */
 function dimBehindMenu(dimmed: boolean): void {
-  setLook(byId('div_content'), dimmed);
-  setLook(byId('scroll_top'), dimmed);
+  for (const id of ['div_content', 'scroll_top']) {
+    const element = byId(id);
+    setLook(element, dimmed);
+    // Out of the keyboard's reach too, so Tab goes from the title bar into the menu.
+    element?.toggleAttribute('inert', dimmed);
+  }
 }
 
 function setExpanded(open: boolean): void {

@@ -7,8 +7,11 @@ export let T_scroll: ReturnType<typeof setTimeout> | undefined;
 
 const button = (): HTMLElement => byId('scroll_top') as HTMLElement;
 
+// A button fading out already counts as hidden, so a scroll down during the fade brings it back.
+let lastFade: 'in' | 'out' | null = null;
+
 export function isScrollTopShown(): boolean {
-  return !isHidden(button());
+  return !isHidden(button()) && lastFade !== 'out';
 }
 
 /** Places the button above the banner bar and fades it in. */
@@ -18,6 +21,7 @@ export function scrollTopPosition(): void {
     ? 0
     : bar.getBoundingClientRect().height || parseFloat(bar.style.height) || 0;
   button().style.bottom = `calc(${10 + barHeight}px + env(safe-area-inset-bottom, 0px))`;
+  lastFade = 'in';
   fadeIn(button(), DEFAULT_DURATION);
 }
 
@@ -25,7 +29,10 @@ function afterScroll(): void {
   T_scroll = undefined;
   const offset = contentArea().scrollTop;
   if (offset >= 10 && !isScrollTopShown()) scrollTopPosition();
-  else if (offset < 10 && isScrollTopShown()) fadeOut(button(), DEFAULT_DURATION);
+  else if (offset < 10 && isScrollTopShown()) {
+    lastFade = 'out';
+    fadeOut(button(), DEFAULT_DURATION);
+  }
 }
 
 /** Wires the scroll watch of the content area and the tap on the button. */

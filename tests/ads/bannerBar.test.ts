@@ -222,6 +222,23 @@ describe('an orientation change', () => {
     expect(scrollTop.style.bottom).toContain('60px');
   });
 
+  it('keeps a shown scroll-to-top button above the Facebook fallback, also after it is rebuilt', async () => {
+    const world = await bar('facebook');
+    const scrollTop = document.getElementById('scroll_top') as HTMLElement;
+    scrollTop.style.display = '';
+    world.ads.publicityBanner();
+    world.fake.facebookCalls[0].onFailure({});
+    await settle();
+    expect(scrollTop.style.bottom).toContain('60px');
+    viewport(844, 390);
+    world.fake.rotate();
+    vi.advanceTimersByTime(1000);
+    expect(scrollTop.style.bottom).toContain('10px');
+    world.fake.facebookCalls.at(-1)?.onFailure({});
+    await settle();
+    expect(scrollTop.style.bottom).toContain('40px');
+  });
+
   it('only logs while no banner runs', async () => {
     const world = await bar('admob', 'none');
     world.ads.publicityBanner();

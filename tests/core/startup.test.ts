@@ -163,3 +163,35 @@ describe('ready event and page-ready steps', () => {
     if (icon === 'icon_report') expect(log.info()).toContain('ZK>> Pulsado icon_report');
   });
 });
+
+describe('a start without a connection', () => {
+  const title = (): string | null => document.getElementById('popup_titulo')?.textContent ?? null;
+
+  it.each([
+    ['the rules page', {}, 'Normas de uso', { version: '144', rules: '' }],
+    ['the nick dialog', { rules: 'true' }, 'Elegir Nick (Nombre de usuario)', { nick: '' }],
+    ['the release notes', { ...ready, version: '143' }, 'Novedades', { version: '143' }],
+    [
+      'the rating question',
+      { ...ready, version: '144', rateApp: '5' },
+      'Valorar aplicación',
+      { rateApp: '5' },
+    ],
+  ])(
+    'replaces %s with the connection error; the next start brings it back',
+    async (_screen, stored, shown, kept) => {
+      const offline = await startApp({ stored, network: 'none' });
+      expect(title()).toBe('Error de conexión');
+      expect(document.querySelectorAll('#div_popup')).toHaveLength(1);
+      tap('popup_boton_1');
+      expect(document.getElementById('div_popup')).toBeNull();
+      const after = Object.fromEntries(offline.data);
+      expect(after).toMatchObject(kept);
+      // The chain stopped: no post-gate start ran, so the counter did not move from its first value.
+      if (!('rateApp' in stored)) expect(after.rateApp).toBe('1');
+
+      await startApp({ stored: after, network: 'wifi' });
+      expect(title()).toBe(shown);
+    },
+  );
+});

@@ -185,4 +185,16 @@ describe('scroll-to-top button', () => {
     vi.advanceTimersByTime(100 + 460);
     expect(isScrollTopShown()).toBe(false);
   });
+
+  it('comes back after a scroll down made while it was fading out', async () => {
+    await appWithMenu();
+    await scrolled(200);
+    vi.advanceTimersByTime(100 + 460);
+    await scrolled(0);
+    vi.advanceTimersByTime(100 + 200);
+    await scrolled(300);
+    vi.advanceTimersByTime(100 + 2 * 460);
+    expect(button().style.display).toBe('');
+    expect(button().style.opacity).toBe('1');
+  });
 });
