@@ -82,3 +82,43 @@ test('an added channel blinks in "AÑADIDOS POR TI", brought into view', async (
   expect(await page.evaluate(() => localStorage.getItem('addedChannels'))).toBe(JSON.stringify([name]));
   await expect(row).not.toHaveClass(/blink/, { timeout: 10_000 });
 });
+
+test('an unmarked favourite fades, folds and goes, taking no taps meanwhile', async ({ page }) => {
+  await startWith(page, {
+    ...USER,
+    favouriteChannels: '["madrid","sevilla"]',
+    openedGroupsFavourites: '["espana"]',
+  });
+  await openList(page);
+  await page.getByRole('button', { name: 'Favoritos', exact: true }).click();
+  const row = page.locator('[id="favourite_item-madrid"]');
+  await expect(row).toBeVisible();
+  // Follows the row frame by frame until it is removed.
+  const seen = page.evaluate(
+    () =>
+      new Promise<Array<{ opacity: number; height: number }>>((resolve) => {
+        const row = document.getElementById('favourite_item-madrid') as HTMLElement;
+        const frames: Array<{ opacity: number; height: number }> = [];
+        const look = (): void => {
+          if (!row.isConnected) return resolve(frames);
+          frames.push({
+            opacity: Number(getComputedStyle(row).opacity),
+            height: row.getBoundingClientRect().height,
+          });
+          requestAnimationFrame(look);
+        };
+        look();
+      }),
+  );
+  await row.locator('.channel_star').click();
+  await expect(page.locator('#channels_number_favourites_espana')).toHaveText('1');
+  await row.locator('.channel_name').click({ force: true });
+  const frames = await seen;
+  expect(await page.evaluate(() => localStorage.getItem('channel'))).toBe('');
+  const faded = frames.findIndex((frame) => frame.opacity === 0);
+  expect(faded).toBeGreaterThan(0);
+  expect(frames[faded].height).toBeGreaterThanOrEqual(45);
+  // The fold shrinks the row to nothing before it goes.
+  expect(Math.min(...frames.map((frame) => frame.height))).toBeLessThan(10);
+  await expect(page.locator('[id="favourite_item-sevilla"]')).toBeVisible();
+});

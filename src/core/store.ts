@@ -95,16 +95,16 @@ const JSON_KEYS: Record<string, (value: unknown) => boolean> = {
 };
 
 /**
- * Reads a JSON key. A value that does not parse or has the wrong shape is logged and replaced
- * by the key's default (only that key is touched), and the default is returned.
+ * Reads a JSON key. A value of the wrong shape keeps what is still sound in it (the names of a
+ * list, the lists of the report record); one that does not parse is replaced by the key's
+ * default. Either way it is logged and only that key is touched.
  */
 export function readJson<T>(key: string, guard: (value: unknown) => value is T): T {
   const text = readText(key);
   const parsed = parseOrUndefined(text);
   if (parsed !== undefined && guard(parsed)) return parsed;
-  const fallback = repair(key, text);
-  const again = parseOrUndefined(fallback);
-  if (again !== undefined && guard(again)) return again;
+  const mended = mend(key, text, parsed);
+  if (guard(mended)) return mended;
   // Only a caller reading a key with the wrong guard gets here.
   throw new Error(`default of ${key} does not fit its shape`);
 }
@@ -115,14 +115,41 @@ export function readList(key: string): string[] {
   if (text === '') return [];
   const parsed = parseOrUndefined(text);
   if (isStringList(parsed)) return parsed;
-  repair(key, text);
-  return [];
+  const mended = mend(key, text, parsed);
+  return isStringList(mended) ? mended : [];
 }
+
+const LIST_KEYS = new Set(['favouriteChannels', 'addedChannels', 'openedGroups', 'openedGroupsFavourites']);
+
+const namesOf = (value: unknown): string[] =>
+  Array.isArray(value) ? [...new Set(value.filter((item): item is string => typeof item === 'string'))] : [];
+
+/** What can be kept of a stored value of the wrong shape, or undefined when nothing can. */
+function salvage(key: string, parsed: unknown): unknown {
+  if (LIST_KEYS.has(key)) return Array.isArray(parsed) ? namesOf(parsed) : undefined;
+  if (key !== 'sentChannels' || !isObject(parsed)) return undefined;
+  const kind = (value: unknown): SentKind => {
+    const record = isObject(value) ? value : {};
+    const yes = namesOf(record.yes);
+    return { no: namesOf(record.no).filter((name) => !yes.includes(name)), yes };
+  };
+  return { add: kind(parsed.add), fav: kind(parsed.fav) };
+}
+
+/** Writes back what can be kept of an unusable stored value, else the key's default; logged. */
+function mend(key: string, text: string, parsed: unknown): unknown {
+  const kept = salvage(key, parsed);
+  if (kept === undefined) return parseOrUndefined(repair(key, text));
+  logError(`Valor guardado no válido en ${key}, se conserva lo legible: ${shorten(text)}`);
+  writeJson(key, kept);
+  return kept;
+}
+
+const shorten = (text: string): string => (text.length > 200 ? `${text.slice(0, 200)}…` : text);
 
 /** Logs a stored value that cannot be used and writes the key's default over it. */
 function repair(key: string, text: string): string {
-  const shown = text.length > 200 ? `${text.slice(0, 200)}…` : text;
-  logError(`Valor guardado no válido en ${key}, se restablece: ${shown}`);
+  logError(`Valor guardado no válido en ${key}, se restablece: ${shorten(text)}`);
   const fallback = defaultOf(key);
   writeKey(key, fallback);
   return fallback;
@@ -150,7 +177,8 @@ export function initStore(): void {
     } else if (key === 'nickAdd' && value === '') {
       store.set(key, drawNickAdd());
     } else if (key in JSON_KEYS && !(key === 'favouriteChannels' && value === '')) {
-      if (!JSON_KEYS[key](parseOrUndefined(value))) repair(key, value);
+      const parsed = parseOrUndefined(value);
+      if (!JSON_KEYS[key](parsed)) mend(key, value, parsed);
     }
   }
 }

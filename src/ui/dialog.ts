@@ -187,6 +187,12 @@ export function popup(
     const field = input;
     const counter = el('span', { id: 'input_popup_count', attrs: { 'aria-live': 'polite' } });
     field.addEventListener('input', () => afterKeystroke(field, counter, input_cat ?? '', max));
+    // The keyboard's Enter key does what the first button does (a disabled one ignores it).
+    field.addEventListener('keydown', (event) => {
+      if (event.key !== 'Enter' || event.isComposing) return;
+      event.preventDefault();
+      byId('popup_boton_1')?.click();
+    });
     inputRow = el('div', { className: 'popup_input_row' }, [field, counter]);
     field.value = value;
     counter.textContent = String(max - value.length);

@@ -106,13 +106,25 @@ describe('reading stored lists', () => {
     ['the empty text', '', [], ''],
     ['a list', '["a","b"]', ['a', 'b'], '["a","b"]'],
     ['text that is no JSON', 'oops', [], ''],
-    ['a list of numbers', '[1,2]', [], ''],
+    ['a list of numbers', '[1,2]', [], '[]'],
+    ['a list with entries that are no names', '["a",5,null,"b","a"]', ['a', 'b'], '["a","b"]'],
   ])('readList takes %s', async (_case, text, list, after) => {
     const fake = await freshPlatform({ stored: { favouriteChannels: text } });
     const store = await import('../../src/core/store');
     logSpy();
     expect(store.readList('favouriteChannels')).toEqual(list);
     expect(fake.data.get('favouriteChannels')).toBe(after);
+  });
+
+  it('readJson keeps the sound lists of a damaged report record', async () => {
+    const damaged = '{"add":{"no":["x","y",3],"yes":["y"]},"fav":"?"}';
+    const fake = await freshPlatform({ stored: { sentChannels: damaged } });
+    const store = await import('../../src/core/store');
+    const log = logSpy();
+    const kept = { add: { no: ['x'], yes: ['y'] }, fav: { no: [], yes: [] } };
+    expect(store.readJson('sentChannels', store.isSentRecord)).toEqual(kept);
+    expect(fake.data.get('sentChannels')).toBe(JSON.stringify(kept));
+    expect(log.error()).toHaveLength(1);
   });
 
   it('readJson repairs a broken record to its default', async () => {

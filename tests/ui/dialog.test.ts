@@ -53,6 +53,20 @@ describe('popup', () => {
     expect(screenAtCompletion).toBe('true css_menu_close');
   });
 
+  it('takes the Enter key in its input as the first button, unless that button is disabled', async () => {
+    const { popup, popupSetButtonEnabled } = await screenAndDialog();
+    const done = vi.fn();
+    popup('Nick', '', ['Aceptar', 'Cancelar'], '', true, '', 'nick').done(done);
+    typeKeys(input(), 'pepe');
+    popupSetButtonEnabled(1, false);
+    input().dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    expect(done).not.toHaveBeenCalled();
+    popupSetButtonEnabled(1, true);
+    input().dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    expect(done).toHaveBeenCalledExactlyOnceWith({ boton: 1, input: 'pepe', check: '' });
+    expect(document.getElementById('div_popup')).toBeNull();
+  });
+
   it('dims the whole screen while it lives and is announced as a modal dialog of buttons', async () => {
     const { popup } = await screenAndDialog();
     popup('Título', 'Mensaje', ['Aceptar', 'Cancelar']);
