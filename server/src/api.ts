@@ -34,10 +34,12 @@ function checkKey(body: unknown, key: string): void {
   if (!sameSecret(given, key)) throw new WrongKey('Clave de acceso no válida');
 }
 
-/** Answers a refusal the way the app reads it: a JSON object with an `error` text. */
+/**
+ * Answers a refusal the way the app reads it: a plain answer whose `error` is a text. The app takes
+ * any HTTP error status for a transport failure, so a refusal is never sent as one.
+ */
 function refuse(reply: FastifyReply, error: unknown): FastifyReply {
-  if (error instanceof WrongKey) return reply.code(401).send({ error: error.message });
-  if (error instanceof BadRequest) return reply.code(400).send({ error: error.message });
+  if (error instanceof WrongKey || error instanceof BadRequest) return reply.send({ error: error.message });
   throw error;
 }
 
