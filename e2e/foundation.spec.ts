@@ -13,13 +13,12 @@ const box = async (page: Page, selector: string) => {
 const menuWidth = (page: Page) =>
   page.evaluate(() => document.getElementById('menu_main')?.getBoundingClientRect().width ?? -1);
 
-test('a fresh start shows the main screen and the first onboarding screen', async ({ page, logs }) => {
+test('a fresh start shows the main screen and the first onboarding screen', async ({ page }) => {
   await page.goto('/');
   await expect(page.locator('#title')).toHaveText('Palaverio');
   expect((await box(page, '#barra_top')).height).toBe(48);
   // The rules gate stores the version as it opens.
   await expect.poll(() => page.evaluate(() => localStorage.getItem('version'))).toBe('144');
-  if (logs.some((line) => line.includes('seccionNormas(true): pendiente'))) return;
   await expect(page.locator('#popup[role="dialog"]')).toBeVisible();
   await expect(page.locator('#popup_titulo')).toContainText('Normas de uso');
 });
