@@ -4,6 +4,7 @@ import './channels.css';
 import { openChannelsAdd } from '../chat/frame';
 import { readList, readText, writeJson } from '../core/store';
 import { animate, enqueue, queueAction, scrollTo, slideToggle, slideUp } from '../ui/anim';
+import { igualarAncho } from '../ui/dialog';
 import { append, byId, el, imageUrl, wbr, type Child } from '../ui/dom';
 import { contentArea, contentPages, setStage, showToolIcons } from '../ui/screen';
 import { addNewChannel, addNewchannelDelete, testDuplicatedChannels } from './added';
@@ -291,19 +292,10 @@ export function slideGroup(group: string, isFavourite: boolean, done?: () => voi
   });
 }
 
-/** Gives every element the width of the widest, as laid out when unconstrained. */
-export function equalWidth(elements: Iterable<HTMLElement>): void {
-  const list = [...elements];
-  for (const element of list) element.style.width = '';
-  const widest = Math.max(0, ...list.map((element) => element.getBoundingClientRect().width));
-  // Rows that are not laid out (a hidden tab or group) keep their natural widths.
-  if (widest === 0) return;
-  for (const element of list) element.style.width = `${widest}px`;
-}
-
+/** Gives the group's rows one width, that of the widest. */
 export function equalChannelsWidth(group: string, isFavourite: boolean): void {
   const rows = byId(groupRowsId(group, isFavourite));
-  if (rows) equalWidth(rows.querySelectorAll<HTMLElement>(':scope > .channel_item'));
+  if (rows) igualarAncho(rows.querySelectorAll<HTMLElement>(':scope > .channel_item'));
 }
 
 export function equalOpenedChannels(isFavourite: boolean): void {

@@ -252,12 +252,13 @@ export function formatearChannel(input: HTMLInputElement): void {
   if (filtered !== input.value) input.value = filtered;
 }
 
-/** Gives every element the width of the widest. */
+/** Gives every element the width of the widest, as laid out when unconstrained. */
 export function igualarAncho(elements: Iterable<HTMLElement>): void {
   const list = [...elements];
   for (const element of list) element.style.width = '';
   const widest = Math.max(0, ...list.map((element) => element.getBoundingClientRect().width));
-  if (widest === 0) return; // nothing laid out yet
+  // Elements that are not laid out (a hidden dialog, tab or group) keep their natural widths.
+  if (widest === 0) return;
   for (const element of list) element.style.width = `${widest}px`;
 }
 

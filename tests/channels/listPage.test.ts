@@ -233,22 +233,6 @@ describe('page helpers', () => {
     expect(render('a'.repeat(24) + '😀b')).toBe('a'.repeat(24) + '😀|b');
   });
 
-  it('equalWidth gives every element the widest width, and leaves unlaid-out rows alone', async () => {
-    const { list } = await startList();
-    const sized = (widths: number[]) =>
-      widths.map((width) => {
-        const element = document.createElement('div');
-        element.getBoundingClientRect = () => ({ width }) as DOMRect;
-        return element;
-      });
-    const rows = sized([260, 312.5, 280]);
-    list.equalWidth(rows);
-    expect(rows.map((row) => row.style.width)).toEqual(['312.5px', '312.5px', '312.5px']);
-    const hidden = sized([0, 0]);
-    list.equalWidth(hidden);
-    expect(hidden.map((row) => row.style.width)).toEqual(['', '']);
-  });
-
   it.each([
     [800, 0, 477.5],
     [200, 0, 0],

@@ -157,6 +157,22 @@ describe('popup', () => {
     igualarAncho(boxes);
     expect(boxes.map((b) => b.style.width)).toEqual(['120px', '120px', '120px']);
   });
+
+  it('igualarAncho gives list rows the widest width, and leaves unlaid-out rows alone', async () => {
+    const { igualarAncho } = await screenAndDialog();
+    const sized = (widths: number[]) =>
+      widths.map((width) => {
+        const element = document.createElement('div');
+        element.getBoundingClientRect = () => ({ width }) as DOMRect;
+        return element;
+      });
+    const rows = sized([260, 312.5, 280]);
+    igualarAncho(rows);
+    expect(rows.map((row) => row.style.width)).toEqual(['312.5px', '312.5px', '312.5px']);
+    const hidden = sized([0, 0]);
+    igualarAncho(hidden);
+    expect(hidden.map((row) => row.style.width)).toEqual(['', '']);
+  });
 });
 
 describe('connection feedback', () => {
