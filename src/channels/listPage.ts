@@ -6,7 +6,7 @@ import { readList, readText, writeJson } from '../core/store';
 import { animate, enqueue, queueAction, scrollTo, slideToggle, slideUp } from '../ui/anim';
 import { igualarAncho } from '../ui/dialog';
 import { append, byId, el, imageUrl, wbr, type Child } from '../ui/dom';
-import { contentArea, contentPages, setStage, showToolIcons } from '../ui/screen';
+import { contentArea, contentPages, isOnCenter, setStage, showToolIcons } from '../ui/screen';
 import { addNewChannel, addNewchannelDelete, testDuplicatedChannels } from './added';
 import { J_allChannels, type GroupKey } from './catalogue';
 import { favouriteChannelsAddRemove, favouriteChannelsJson, J_favouriteChannels } from './favourites';
@@ -413,8 +413,7 @@ export function listChannels_Show(): void {
   contentArea().scrollTop = 0;
   showToolIcons(['icon_close']);
   const page = byId('channels_list');
-  for (const other of contentPages())
-    if (other.classList.contains('stage-center')) setStage(other, 'stage-right');
+  for (const other of contentPages()) if (isOnCenter(other)) setStage(other, 'stage-right');
   if (page) setStage(page, 'stage-center');
   equalOpenedChannels(G_list !== 'all');
 }

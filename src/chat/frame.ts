@@ -5,7 +5,15 @@ import { logError, logInfo } from '../core/log';
 import { readText, writeKey } from '../core/store';
 import { byId, el } from '../ui/dom';
 import { errorConexion, isOnline } from '../ui/feedback';
-import { contentArea, setStage, showToolIcons, type Stage } from '../ui/screen';
+import {
+  contentArea,
+  isOnCenter,
+  setStage,
+  showToolIcons,
+  stageOf,
+  TOOL_ICONS,
+  type Stage,
+} from '../ui/screen';
 import { noChannelsPage, openChannelsNone_Show } from './noChannels';
 
 const FRAME_ID = 'chat_frame';
@@ -106,7 +114,7 @@ export function showChannel(): void {
     // A stored channel always has its frame; build it should it be missing.
     if (!chatFrame()) openChannelsAdd_Iframe(channel);
     const frame = chatFrame() as HTMLIFrameElement;
-    showToolIcons(['icon_add', 'icon_update', 'icon_report', 'icon_close']);
+    showToolIcons(TOOL_ICONS);
     const list = listPage();
     if (list) setStage(list, 'stage-left');
     const none = noChannelsPage();
@@ -120,8 +128,7 @@ export function showChannel(): void {
 
 /** The close icon. */
 export function openChannelsClose(): void {
-  const list = listPage();
-  if (!list?.classList.contains('stage-center')) forgetChannel();
+  if (!isOnCenter(listPage())) forgetChannel();
   showChannel();
 }
 
@@ -136,10 +143,7 @@ export function refreshChannel(): void {
     logInfo('Refrescar sin canal abierto');
     return;
   }
-  const stage = (['stage-center', 'stage-left', 'stage-right'] as const).find((name) =>
-    chatFrame()?.classList.contains(name),
-  );
-  insertFrame(clientAddress(channel), stage ?? 'stage-center');
+  insertFrame(clientAddress(channel), stageOf(chatFrame()) ?? 'stage-center');
 }
 
 /** Reopens the channel of the last run at start. */

@@ -96,6 +96,11 @@ export function isOnCenter(page: HTMLElement | null): boolean {
   return page?.classList.contains('stage-center') ?? false;
 }
 
+/** The stage the page stands on, or undefined when it has none. */
+export function stageOf(page: HTMLElement | null): Stage | undefined {
+  return STAGES.find((stage) => page?.classList.contains(stage));
+}
+
 /** Shows the tool icons named and hides the others. */
 export function showToolIcons(visible: readonly ToolIcon[]): void {
   for (const id of TOOL_ICONS) {
