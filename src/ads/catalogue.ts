@@ -1,11 +1,8 @@
 // The stored own-banner catalogue: its shape check, and reading and writing it whole.
-import { readJson, isStringList, writeJson } from '../core/store';
+import { isObject, isStringList, readJson, writeJson } from '../core/store';
 import type { BannerCatalogue, BannerRecord, Orientation } from './banners';
 
 export const ORIENTATIONS: readonly Orientation[] = ['portrait', 'landscape'];
-
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const isText = (value: unknown): value is string => typeof value === 'string';
 

@@ -81,7 +81,8 @@ export const isSentRecord = (value: unknown): value is SentRecord =>
   isSentKind((value as SentRecord).add) &&
   isSentKind((value as SentRecord).fav);
 
-const isObject = (value: unknown): value is Record<string, unknown> =>
+/** A JSON object: not null, not a list. */
+export const isObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** The shape each JSON key must have; the favourites may also be the empty text. */
