@@ -38,12 +38,17 @@ export function barHeight(orientation: Orientation): number {
   return orientation === 'portrait' ? 50 : 30;
 }
 
-/** Whether the record is meant for the stored language and position. */
-function suits(record: BannerRecord): boolean {
-  const lang = readText('lang');
+/** The stored language and position the banners are aimed at. */
+interface Audience {
+  lang: string;
+  country: string;
+  city: string;
+}
+
+/** Whether the record is meant for the audience. */
+function suits(record: BannerRecord, { lang, country, city }: Audience): boolean {
   if (record.country !== '' && record.city !== '') {
-    if (readText('positionCountry') !== record.country || readText('positionCity') !== record.city)
-      return false;
+    if (country !== record.country || city !== record.city) return false;
   }
   if (record.noLang.length > 0 && record.noLang.includes(lang)) return false;
   if (record.lang.length > 0 && !record.lang.includes(lang)) return false;
@@ -62,7 +67,13 @@ export function publicityBanner_Own_ChooseBanner(orientation: Orientation): Pick
   if (n === 0) return null;
   let id = randomNumber(0, n - 1);
   if (n > 1) {
-    const allowed = (index: number): boolean => index !== G_banner_prev && suits(list[index]);
+    // Read once: the draw below may test the records many times over.
+    const audience: Audience = {
+      lang: readText('lang'),
+      country: readText('positionCountry'),
+      city: readText('positionCity'),
+    };
+    const allowed = (index: number): boolean => index !== G_banner_prev && suits(list[index], audience);
     if (list.some((_, index) => allowed(index))) {
       while (!allowed(id)) id = randomNumber(0, n - 1);
     } else {
