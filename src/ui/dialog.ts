@@ -1,7 +1,7 @@
 // The modal dialog: at most one exists; a new one removes the open one, whose completion never runs.
 import { general } from '../core/settings';
 import { scrollTo } from './anim';
-import { append, byId, el, imageUrl, type Rich } from './dom';
+import { byId, el, imageUrl, type Rich } from './dom';
 import { dimScreen } from './screen';
 
 export interface DialogResult {
@@ -77,23 +77,16 @@ export function openDialog(parts: DialogParts): void {
     box.append(el('div', { id: 'popup_imagen' }, el('img', { src: imageUrl(parts.foto), alt: '' })));
   }
   if (parts.titulo) {
-    box.append(el('div', { id: 'popup_titulo' }, []));
-    append(box.lastChild as Node, parts.titulo);
+    box.append(el('div', { id: 'popup_titulo' }, parts.titulo));
     box.setAttribute('aria-labelledby', 'popup_titulo');
   }
   if (parts.mensaje) {
-    const message = el('div', { id: 'popup_mensaje' });
-    append(message, parts.mensaje);
-    box.append(message);
+    box.append(el('div', { id: 'popup_mensaje' }, parts.mensaje));
     box.setAttribute('aria-describedby', 'popup_mensaje');
   }
   if (parts.inputRow) box.append(parts.inputRow);
   if (parts.checkRow) box.append(parts.checkRow);
-  if (parts.extra) {
-    const extra = el('div', { className: 'popup_extra' });
-    append(extra, parts.extra);
-    box.append(extra);
-  }
+  if (parts.extra) box.append(el('div', { className: 'popup_extra' }, parts.extra));
   box.append(el('div', { id: 'popup_error', attrs: { 'aria-live': 'assertive' } }, NBSP));
   const buttons = (parts.buttons ?? []).map((label, i) =>
     el(
