@@ -3,7 +3,7 @@
 import './channels.css';
 import { openChannelsAdd } from '../chat/frame';
 import { readList, readText, writeJson } from '../core/store';
-import { animate, enqueue, queueAction, scrollTo, slideToggle, slideUp } from '../ui/anim';
+import { animate, enqueue, scrollTo, slideToggle, slideUp } from '../ui/anim';
 import { igualarAncho } from '../ui/dialog';
 import { append, byId, el, imageUrl, wbr, type Child } from '../ui/dom';
 import { contentArea, contentPages, isOnCenter, setStage, showToolIcons } from '../ui/screen';
@@ -329,12 +329,6 @@ export function vanish(elements: HTMLElement[], blockTaps: boolean): void {
       element.inert = true;
     }
     animate(element, { opacity: 0 }, VANISH_MS);
-    // Rows and headers keep a minimum height for touch, which would hold the fold open: the fold
-    // starts from the height they have, with no minimum.
-    queueAction(element, () => {
-      element.style.height = `${element.getBoundingClientRect().height}px`;
-      element.style.minHeight = '0';
-    });
     slideUp(element, VANISH_MS, () => element.remove());
   }
 }

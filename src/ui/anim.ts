@@ -123,6 +123,7 @@ const VERTICAL = ['marginTop', 'marginBottom', 'paddingTop', 'paddingBottom'] as
 
 function clearSizes(element: HTMLElement): void {
   element.style.height = '';
+  element.style.minHeight = '';
   element.style.overflow = '';
   for (const prop of VERTICAL) element.style[prop] = '';
 }
@@ -154,6 +155,12 @@ function foldStep(
     done?.();
     next();
     return;
+  }
+  // A minimum height (a touch target's) would hold the fold open: fold from the height the element
+  // has, with no minimum.
+  if ((parseFloat(getComputedStyle(element).minHeight) || 0) > 0) {
+    element.style.height = `${element.getBoundingClientRect().height}px`;
+    element.style.minHeight = '0';
   }
   element.style.overflow = 'hidden';
   tween(
@@ -187,6 +194,7 @@ function unfoldStep(
   for (const prop of VERTICAL) target[prop] = parseFloat(style[prop]) || 0;
   element.style.overflow = 'hidden';
   element.style.height = '0px';
+  element.style.minHeight = '0';
   for (const prop of VERTICAL) element.style[prop] = '0px';
   tween(element, target, duration, () => {
     clearSizes(element);
