@@ -1,12 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
 import { tap, typeKeys } from '../helpers/app';
+import { errorLine, title } from '../helpers/dialog';
 import { all, groupsOf, rowsOf, startList, starsOf, storedJson, tapControl, wait } from './listFixture';
 
 const NBSP = '\u00a0';
 const input = () => document.getElementById('input_popup') as HTMLInputElement;
 const addButton = () => document.getElementById('popup_boton_1') as HTMLButtonElement;
-const errorLine = () => document.getElementById('popup_error')?.textContent;
-const title = () => document.getElementById('popup_titulo')?.textContent ?? null;
 const queued = (fake: Parameters<typeof storedJson>[0]) =>
   storedJson(fake, 'sentChannels') as { add: { no: string[] }; fav: { no: string[] } };
 

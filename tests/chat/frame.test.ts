@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ConnectionType } from '../../src/platform';
 import type { FakePlatform } from '../../src/platform/fake';
 import { startApp, tap } from '../helpers/app';
+import { title as dialogTitle } from '../helpers/dialog';
 
 const USER = { rules: 'true', nick: 'pepe', nickAdd: '845', version: '144' };
 const BASE =
@@ -23,7 +24,6 @@ const shownIcons = (): string[] =>
   ['icon_add', 'icon_update', 'icon_report', 'icon_close'].filter(
     (id) => !document.getElementById(id)?.hidden,
   );
-const dialogTitle = (): string | null => document.getElementById('popup_titulo')?.textContent ?? null;
 
 /** A frame exists exactly when a channel is stored, and it was loaded for that channel. */
 function expectInvariant(): void {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakePlatform } from '../../src/platform/fake';
 import { startApp, tap, typeKeys } from '../helpers/app';
+import { buttons, errorLine, title } from '../helpers/dialog';
 
 // The post-gate start ends with the rating reminder: counting it counts the post-gate starts.
 const RATING = '../../src/info/rating';
@@ -22,10 +23,6 @@ async function start(stored: Record<string, string>, random: number[] = []): Pro
 }
 
 const input = (): HTMLInputElement => document.getElementById('input_popup') as HTMLInputElement;
-const title = (): string | null | undefined => document.getElementById('popup_titulo')?.textContent;
-const buttons = (): string[] =>
-  [...document.querySelectorAll('.popup_boton')].map((b) => b.textContent ?? '');
-const errorLine = (): string | null | undefined => document.getElementById('popup_error')?.textContent;
 const menuNick = (): string | null | undefined => document.getElementById('span_nick')?.textContent;
 
 function retype(text: string): void {

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { logSpy, spyOnExport, startApp, tap, type StartOptions } from '../helpers/app';
+import { title } from '../helpers/dialog';
 
 /** Starts the app with the ready event held, spies on the operations start-up calls, then fires it. */
 async function boot(options: StartOptions = {}) {
@@ -165,8 +166,6 @@ describe('ready event and page-ready steps', () => {
 });
 
 describe('a start without a connection', () => {
-  const title = (): string | null => document.getElementById('popup_titulo')?.textContent ?? null;
-
   it.each([
     ['the rules page', {}, 'Normas de uso', { version: '144', rules: '' }],
     ['the nick dialog', { rules: 'true' }, 'Elegir Nick (Nombre de usuario)', { nick: '' }],

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { startApp } from '../helpers/app';
-import { buttons, dialogCount, message, press, title } from './dialogs';
+import { buttons, dialogCount, message, press, title } from '../helpers/dialog';
 
 const RATE_LINK = 'market://details?id=org.example.palaverio';
 const CONTACT =

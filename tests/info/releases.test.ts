@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakePlatform } from '../../src/platform/fake';
 import { logSpy, settle, startApp } from '../helpers/app';
-import { buttons, dialogCount, message, paragraphs, press, title } from './dialogs';
+import { buttons, dialogCount, message, paragraphs, press, title } from '../helpers/dialog';
 
 const PAST_THE_GATES = { rules: 'true', nick: 'pepe', version: '144', rateApp: '100' };
 const STORE_PAGE = 'market://details?id=org.example.palaverio';

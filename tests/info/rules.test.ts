@@ -1,6 +1,15 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { startApp, tap, typeKeys } from '../helpers/app';
-import { buttons, checkbox, dialogCount, errorLine, message, paragraphs, press, title } from './dialogs';
+import {
+  buttons,
+  checkbox,
+  dialogCount,
+  errorLine,
+  message,
+  paragraphs,
+  press,
+  title,
+} from '../helpers/dialog';
 
 const REFUSAL = 'Debes aceptar las normas de uso para utilizar la aplicación.';
 

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { startApp } from '../helpers/app';
-import { buttons, dialogCount, message, press, title } from './dialogs';
+import { buttons, dialogCount, message, press, title } from '../helpers/dialog';
 
 const LABELS = ['Nunca', '5 minutos', '15 minutos', '30 minutos', '1 hora', '2 horas', 'Máximo posible'];
 

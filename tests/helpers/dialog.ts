@@ -1,5 +1,5 @@
 // What a user sees of the open dialog.
-import { tap } from '../helpers/app';
+import { tap } from './app';
 
 export const title = (): string | null => document.getElementById('popup_titulo')?.textContent ?? null;
 export const message = (): HTMLElement | null => document.getElementById('popup_mensaje');
