@@ -69,14 +69,15 @@ export async function sentChannels_Ajax(channels: ReportBatch): Promise<void> {
     logError('ERROR al recibir datos en el AJAX addNewChannel_Ajax:' + logText(answer.error));
     return;
   }
-  // A success field of another type means the server speaks something else: keep everything queued.
-  const odd = KINDS.find((type) => !isTextOrAbsent(answer[SUCCESS_FIELD[type]]));
-  if (odd) {
-    logError('ERROR en el AJAX addNewChannel_Ajax:' + `respuesta no válida en ${SUCCESS_FIELD[odd]}`);
-    return;
-  }
+  // Each kind stands on its own: a malformed field fails only the kind it answers for.
   for (const type of KINDS) {
-    if (channels[type].length > 0 && answer[SUCCESS_FIELD[type]] === 'ok') {
+    const field = SUCCESS_FIELD[type];
+    const value = answer[field];
+    if (!isTextOrAbsent(value)) {
+      logError('ERROR en el AJAX addNewChannel_Ajax:' + `respuesta no válida en ${field}`);
+      continue;
+    }
+    if (channels[type].length > 0 && value === 'ok') {
       sentChannels_Empty(type, channels[type]);
       logInfo(SENT_LINE[type]);
     }

@@ -164,11 +164,34 @@ describe('the upload', () => {
       ['ZK>> ERROR al recibir datos en el AJAX addNewChannel_Ajax:clave no válida'],
     ],
     [
-      'a success field of another type acknowledges nothing',
+      'a malformed success field fails only its own kind',
       (f) => f.answer(ENDPOINT, { success_add: ['ok'], success_fav: 'ok' }),
-      QUEUED,
-      [RECEIVED + '{"success_add":["ok"],"success_fav":"ok"}'],
+      record(['mi canal'], [], [], ['bilbao', 'madrid']),
+      [
+        RECEIVED + '{"success_add":["ok"],"success_fav":"ok"}',
+        'ZK>> AJAX addNewChannel_Ajax: Enviado a server FAV',
+      ],
       ['ZK>> ERROR en el AJAX addNewChannel_Ajax:respuesta no válida en success_add'],
+    ],
+    [
+      'a malformed favourite field keeps the added channels acknowledged',
+      (f) => f.answer(ENDPOINT, { success_add: 'ok', success_fav: 1 }),
+      record([], ['mi canal'], ['madrid'], ['bilbao']),
+      [
+        RECEIVED + '{"success_add":"ok","success_fav":1}',
+        'ZK>> AJAX addNewChannel_Ajax: Enviado a server ADD',
+      ],
+      ['ZK>> ERROR en el AJAX addNewChannel_Ajax:respuesta no válida en success_fav'],
+    ],
+    [
+      'both fields malformed: nothing acknowledged, both logged',
+      (f) => f.answer(ENDPOINT, { success_add: { ok: true }, success_fav: true }),
+      QUEUED,
+      [RECEIVED + '{"success_add":{"ok":true},"success_fav":true}'],
+      [
+        'ZK>> ERROR en el AJAX addNewChannel_Ajax:respuesta no válida en success_add',
+        'ZK>> ERROR en el AJAX addNewChannel_Ajax:respuesta no válida en success_fav',
+      ],
     ],
     [
       'an answer that is not an object is a failure',
