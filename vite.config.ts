@@ -69,7 +69,8 @@ export function contentSecurityPolicy(env: Env): string {
     ['default-src', "'none'"],
     ['script-src', "'self'"],
     ['style-src', "'self'"],
-    ['img-src', "'self'", originOf(env.PALAVERIO_WEB_ORIGIN)],
+    // A banner catalogue from the server may keep its images on any https host.
+    ['img-src', "'self'", originOf(env.PALAVERIO_WEB_ORIGIN), 'https:'],
     ['frame-src', originOf(env.PALAVERIO_KIWI_ORIGIN)],
     ['connect-src', originOf(env.PALAVERIO_API_ORIGIN), originOf(env.PALAVERIO_GEO_URL)],
     ['base-uri', "'none'"],

@@ -18,10 +18,11 @@ const storedCatalogue = (page: Page): Promise<Catalogue> =>
 const totalViews = (catalogue: Catalogue): number =>
   [...catalogue.portrait, ...catalogue.landscape].reduce((sum, record) => sum + record.views, 0);
 
-// The maker's web host serves the banner images; here they come from the repo's own files.
-async function serveBannerImages(page: Page): Promise<void> {
+// The maker's web host (or another host a catalogue names) serves the banner images; here they come
+// from the repo's own files.
+async function serveBannerImages(page: Page, base = IMAGES): Promise<void> {
   await page.route(
-    (url) => url.href.startsWith(IMAGES),
+    (url) => url.href.startsWith(base),
     (route) =>
       route.fulfill({
         contentType: 'image/svg+xml',
@@ -42,10 +43,8 @@ async function recordOpenedLinks(page: Page): Promise<void> {
   });
 }
 
-test('the Android build shows own banners where the Facebook banner fails', async ({ page, logs }) => {
-  await recordOpenedLinks(page);
-  await serveBannerImages(page);
-  await answerApi(page, 'publi_update', { success: true });
+// The click reports the app posts, answered as accepted.
+async function recordClicks(page: Page): Promise<URLSearchParams[]> {
   const clicks: URLSearchParams[] = [];
   await page.route(
     (url) => url.pathname.endsWith('/publi_clicks.php'),
@@ -54,6 +53,14 @@ test('the Android build shows own banners where the Facebook banner fails', asyn
       return route.fulfill({ json: { success: true } });
     },
   );
+  return clicks;
+}
+
+test('the Android build shows own banners where the Facebook banner fails', async ({ page, logs }) => {
+  await recordOpenedLinks(page);
+  await serveBannerImages(page);
+  await answerApi(page, 'publi_update', { success: true });
+  const clicks = await recordClicks(page);
   await startWith(page, { rules: 'true', nick: 'pepe', version: '144' });
   await page.goto('/');
 
@@ -124,4 +131,43 @@ test('a banner started again after the connection comes back is rebuilt once per
   await expect(page.locator('#div_publi img')).toHaveAttribute('src', /_landscape\.svg$/);
   expect(logs.filter((line) => line.startsWith('ZK>> publicityBanner()'))).toHaveLength(2);
   expect(logs.filter((line) => line.startsWith('ZK>> Cambiada orientacion'))).toHaveLength(1);
+});
+
+test('a catalogue from the server with its images on another https host shows, counts and reports its banner', async ({
+  page,
+}) => {
+  const cdn = 'https://banners.example.test/publi/';
+  const record = (img: string) => ({
+    app: 'metro_madrid',
+    img,
+    color: '#c8102e',
+    city: '',
+    country: '',
+    lang: [],
+    noLang: [],
+    url: { a: 'org.example.metromadrid', i: '1583920471', h: '' },
+    views: 0,
+  });
+  await recordOpenedLinks(page);
+  await answerApi(page, 'publi_update', {
+    success: true,
+    banners: {
+      version: 2030010101,
+      url: cdn,
+      portrait: [record('metro_madrid_portrait.svg')],
+      landscape: [record('metro_madrid_landscape.svg')],
+    },
+  });
+  await serveBannerImages(page, cdn);
+  const clicks = await recordClicks(page);
+  await startWith(page, { rules: 'true', nick: 'pepe', version: '144' });
+  await page.goto('/');
+
+  const image = page.locator('#div_publi img');
+  await expect(image).toHaveAttribute('src', `${cdn}metro_madrid_portrait.svg`);
+  await expect.poll(() => image.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+  await expect.poll(async () => (await storedCatalogue(page)).portrait[0]?.views).toBe(1);
+  await page.locator('#div_publi').tap();
+  await expect.poll(() => clicks.length).toBe(1);
+  expect(JSON.parse(clicks[0].get('banner') ?? '').img).toBe('metro_madrid_portrait.svg');
 });
