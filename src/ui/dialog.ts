@@ -179,6 +179,12 @@ export function popup(
     if (value.length <= max) input.maxLength = max;
     const field = input;
     const counter = el('span', { id: 'input_popup_count', attrs: { 'aria-live': 'polite' } });
+    // Pasted or dropped text arrives whole, so that the filter and the cut treat it as typed key by
+    // key: the input's own limit would cut it before the filter takes out its blanks.
+    field.addEventListener('beforeinput', (event) => {
+      if (!event.inputType.startsWith('insertFrom')) return;
+      field.removeAttribute('maxlength');
+    });
     field.addEventListener('input', () => afterKeystroke(field, counter, input_cat ?? '', max));
     // The keyboard's Enter key does what the first button does (a disabled one ignores it).
     field.addEventListener('keydown', (event) => {
@@ -239,9 +245,9 @@ export function formatearSinEspeciales(input: HTMLInputElement): void {
   if (filtered !== input.value) input.value = filtered;
 }
 
-/** Channel filter: drops the first blank, then the first "#", and lowers the case. */
+/** Channel filter: drops every blank and every "#", and lowers the case. */
 export function formatearChannel(input: HTMLInputElement): void {
-  const filtered = input.value.replace(' ', '').replace('#', '').toLowerCase();
+  const filtered = input.value.replace(/[ #]/g, '').toLowerCase();
   if (filtered !== input.value) input.value = filtered;
 }
 

@@ -63,6 +63,19 @@ export function typeKeys(input: HTMLInputElement, text: string): void {
   }
 }
 
+/** Pastes text at the end of an input as a browser does: one change, cut by the input's own limit. */
+export function pasteText(input: HTMLInputElement, text: string): void {
+  const before = new InputEvent('beforeinput', {
+    inputType: 'insertFromPaste',
+    data: text,
+    cancelable: true,
+  });
+  if (!input.dispatchEvent(before)) return;
+  const room = input.maxLength >= 0 ? Math.max(0, input.maxLength - input.value.length) : text.length;
+  input.value += text.slice(0, room);
+  input.dispatchEvent(new InputEvent('input', { inputType: 'insertFromPaste', data: text, bubbles: true }));
+}
+
 /** The lines logged at the information and error levels since the spy was made. */
 export function logSpy(): { info: () => string[]; error: () => string[]; all: () => string[] } {
   const info = vi.spyOn(console, 'info').mockImplementation(() => {});

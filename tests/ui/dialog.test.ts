@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { freshPlatform, tap, typeKeys } from '../helpers/app';
+import { freshPlatform, pasteText, tap, typeKeys } from '../helpers/app';
 
 const RED = 'rgb(150, 0, 0)';
 const GREEN = 'rgb(0, 128, 0)';
@@ -97,6 +97,25 @@ describe('popup', () => {
     expect(input().value).toBe(text);
     expect(counter().textContent).toBe(count);
   });
+
+  it.each([
+    ['channel', 50, '#Mi Canal Uno', 'micanaluno'],
+    ['channel', 10, '## a B c d e f g h i j k', 'abcdefghij'],
+    ['nick', 10, 'José Luis Pérez', 'JosLuisPre'],
+    ['nick', 10, ' Ana ', 'Ana'],
+  ])(
+    'filters a %j paste whole, as typing it key by key would (limit %i): %j',
+    async (category, max, text, filtered) => {
+      const { popup } = await screenAndDialog();
+      popup('', '', ['Aceptar'], '', true, '', category as 'nick', max);
+      pasteText(input(), text);
+      expect(input().value).toBe(filtered);
+      expect(counter().textContent).toBe(String(max - filtered.length));
+      popup('', '', ['Aceptar'], '', true, '', category as 'nick', max);
+      typeKeys(input(), text);
+      expect(input().value).toBe(filtered);
+    },
+  );
 
   it('shows 0 in the error colour at the limit and refuses the eleventh character', async () => {
     const { popup } = await screenAndDialog();
