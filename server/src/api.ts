@@ -1,12 +1,13 @@
 // The four endpoints the app calls: update check, channel reports, banner catalogue update and banner clicks.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { sameSecret } from './access.ts';
-import type { Store } from './db.ts';
 import { BadRequest, PLATFORM, WHOLE, readForm, readJson, textList, type FieldRule } from './form.ts';
+import { isChannelName, quotaAddress } from './names.ts';
 import type { BannerCatalogue, PublishedVersion } from './seed.ts';
+import { REPORT_KINDS, type ReportKind, type Stats } from './stats.ts';
 
 export interface ApiOptions {
-  store: Store;
+  stats: Stats;
   generalKey: string;
   channelKey: string;
   packageId: string;
@@ -24,7 +25,6 @@ export const PATHS = {
 } as const;
 
 const MAX_CHANNELS = 500;
-const MAX_CHANNEL_NAME = 100;
 
 class WrongKey extends Error {}
 
@@ -65,12 +65,12 @@ const APP_FIELD: FieldRule = { max: 200 };
 function endpoint<K extends string>(
   key: string,
   rules: Record<K, FieldRule>,
-  handle: (form: Record<K, string>) => object,
+  handle: (form: Record<K, string>, request: FastifyRequest) => object | Promise<object>,
 ): (request: FastifyRequest, reply: FastifyReply) => Promise<unknown> {
   return async (request, reply) => {
     try {
       checkKey(request.body, key);
-      return handle(readForm(request.body, rules));
+      return await handle(readForm(request.body, rules), request);
     } catch (error) {
       return refuse(reply, error);
     }
@@ -82,7 +82,7 @@ function catalogueIfNewer(catalogue: BannerCatalogue, bannersVersion: string): {
 }
 
 export function registerApi(app: FastifyInstance, options: ApiOptions): void {
-  const { store, now, generalKey, channelKey } = options;
+  const { stats, now, generalKey, channelKey } = options;
 
   app.post(
     PATHS.updates,
@@ -101,20 +101,29 @@ export function registerApi(app: FastifyInstance, options: ApiOptions): void {
     endpoint(
       channelKey,
       { channels: { max: 120_000 }, syst: PLATFORM_FIELD, version: NUMBER_FIELD },
-      (form) => {
+      async (form, request) => {
         const channels = readJson('channels', form.channels);
         if (typeof channels !== 'object' || channels === null || Array.isArray(channels)) {
           throw new BadRequest('Campo channels no válido');
         }
-        const { add, fav } = channels as Record<string, unknown>;
-        const added = textList('channels.add', add ?? [], MAX_CHANNELS, MAX_CHANNEL_NAME);
-        const favourites = textList('channels.fav', fav ?? [], MAX_CHANNELS, MAX_CHANNEL_NAME);
-        const time = now();
-        store.recordReports('add', added, time);
-        store.recordReports('fav', favourites, time);
+        const given = channels as Record<string, unknown>;
+        const names = {} as Record<ReportKind, string[]>;
+        let invalid = 0;
+        for (const kind of REPORT_KINDS) {
+          const all = textList(`channels.${kind}`, given[kind] ?? [], MAX_CHANNELS);
+          names[kind] = all.filter(isChannelName);
+          invalid += all.length - names[kind].length;
+        }
+        const { overCap } = await stats.recordReports(
+          { platform: form.syst, address: quotaAddress(request.ip), names, invalid },
+          now(),
+        );
+        if (invalid > 0 || overCap > 0) request.log.warn({ invalid, overCap }, 'channel names left out');
+        // Every kind the request carried is acknowledged, even when its names were left out:
+        // the app would otherwise send them again at every start.
         const answer: { success_add?: 'ok'; success_fav?: 'ok' } = {};
-        if (added.length > 0) answer.success_add = 'ok';
-        if (favourites.length > 0) answer.success_fav = 'ok';
+        if (Array.isArray(given.add) && given.add.length > 0) answer.success_add = 'ok';
+        if (Array.isArray(given.fav) && given.fav.length > 0) answer.success_fav = 'ok';
         return answer;
       },
     ),
@@ -145,7 +154,7 @@ export function registerApi(app: FastifyInstance, options: ApiOptions): void {
         banners_version: NUMBER_FIELD,
         version: NUMBER_FIELD,
       },
-      (form) => {
+      async (form, request) => {
         const banner = readJson('banner', form.banner);
         const record =
           typeof banner === 'object' && banner !== null ? (banner as Record<string, unknown>) : {};
@@ -159,20 +168,11 @@ export function registerApi(app: FastifyInstance, options: ApiOptions): void {
         ) {
           throw new BadRequest('Campo banner no válido');
         }
-        store.recordClick(
-          {
-            img,
-            bannerApp,
-            app: form.app,
-            syst: form.syst,
-            device: form.device,
-            country: form.country,
-            city: form.city,
-            bannersVersion: Number(form.banners_version),
-            version: Number(form.version),
-          },
+        const { stored } = await stats.recordClick(
+          { img, bannerApp, platform: form.syst, address: quotaAddress(request.ip) },
           now(),
         );
+        if (!stored) request.log.warn('banner click left out: quota of new names spent');
         const update =
           form.update === 'true' ? catalogueIfNewer(options.catalogue, form.banners_version) : {};
         return { success: true, ...update };

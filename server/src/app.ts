@@ -6,14 +6,15 @@ import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { registerApi } from './api.ts';
-import type { Store } from './db.ts';
 import { registerPanel } from './panel.ts';
 import type { BannerCatalogue, PublishedVersion } from './seed.ts';
 import type { Settings } from './settings.ts';
+import type { Stats } from './stats.ts';
+import { DatabaseBusy } from './storage/database.ts';
 
 export interface ServerOptions {
   settings: Settings;
-  store: Store;
+  stats: Stats;
   versions: readonly PublishedVersion[];
   catalogue: BannerCatalogue;
   catalogueNames: ReadonlySet<string>;
@@ -32,6 +33,7 @@ const STATUS_TEXTS: Record<number, string> = {
   413: 'Petición demasiado grande',
   415: 'Tipo de contenido no admitido',
   429: 'Demasiadas peticiones; prueba más tarde',
+  503: 'Servidor ocupado; prueba más tarde',
 };
 
 // Only method, path and address reach the log: never bodies (they carry the access keys) nor queries or headers.
@@ -82,8 +84,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   app.setErrorHandler((error: { statusCode?: number; message?: string }, request, reply) => {
     const status =
-      error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
-    if (status >= 500) request.log.error({ err: error }, 'request failed');
+      error instanceof DatabaseBusy
+        ? 503
+        : error.statusCode && error.statusCode >= 400 && error.statusCode < 600
+          ? error.statusCode
+          : 500;
+    if (status === 503) request.log.warn('database busy');
+    else if (status >= 500) request.log.error({ err: error }, 'request failed');
     reply.code(status).send({
       error: STATUS_TEXTS[status] ?? (status >= 500 ? 'Error interno del servidor' : 'Petición no válida'),
     });
@@ -93,7 +100,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
 
   registerApi(app, {
-    store: options.store,
+    stats: options.stats,
     generalKey: settings.generalKey,
     channelKey: settings.channelKey,
     packageId: settings.packageId,
@@ -107,7 +114,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   if (settings.panelToken !== '') {
     registerPanel(app, {
-      store: options.store,
+      stats: options.stats,
       token: settings.panelToken,
       catalogueNames: options.catalogueNames,
       versions: options.versions,

@@ -38,13 +38,10 @@ export function readJson(name: string, text: string): unknown {
   }
 }
 
-/** A list of texts with at most `size` entries of 1 to `max` code units each; throws BadRequest otherwise. */
-export function textList(name: string, value: unknown, size: number, max: number): string[] {
-  if (!Array.isArray(value) || value.length > size) throw new BadRequest(`Campo ${name} no válido`);
-  for (const item of value) {
-    if (typeof item !== 'string' || item.length === 0 || item.length > max) {
-      throw new BadRequest(`Campo ${name} no válido`);
-    }
+/** A list of at most `size` texts; throws BadRequest otherwise. */
+export function textList(name: string, value: unknown, size: number): string[] {
+  if (!Array.isArray(value) || value.length > size || value.some((item) => typeof item !== 'string')) {
+    throw new BadRequest(`Campo ${name} no válido`);
   }
   return value as string[];
 }

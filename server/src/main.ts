@@ -3,27 +3,45 @@ import { BANNERS } from '../../src/ads/banners.ts';
 import { J_allChannels } from '../../src/channels/catalogue.ts';
 import { buildServer } from './app.ts';
 import { catalogueNames, servedCopy } from './appdata.ts';
-import { openStore } from './db.ts';
+import { startPurges } from './retention.ts';
+import { MIGRATIONS } from './schema.ts';
 import { readSeed } from './seed.ts';
 import { readSettings } from './settings.ts';
+import { createStats } from './stats.ts';
+import { openDatabase } from './storage/open.ts';
 
 const settings = readSettings();
 const seed = readSeed(settings.seedFile);
-const store = openStore(settings.dataDir);
+const db = await openDatabase(
+  {
+    url: settings.databaseUrl,
+    dataDir: settings.dataDir,
+    busyMs: settings.dbBusyMs,
+    poolSize: settings.dbPoolSize,
+    onIdleError: (error) =>
+      console.error(`Palaverio: conexión con la base de datos perdida: ${error.message}`),
+  },
+  MIGRATIONS,
+);
+const stats = createStats(db, settings.newNames);
 const app = await buildServer({
   settings,
-  store,
+  stats,
   versions: seed.versions,
   catalogue: seed.banners ?? servedCopy(BANNERS, settings.bannerImagesUrl),
   catalogueNames: catalogueNames(J_allChannels),
 });
+const purges = await startPurges(stats, settings.retentionDays, (error) =>
+  app.log.error({ err: error }, 'purge failed'),
+);
 
 let closing = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
     if (closing) return;
     closing = true;
-    void app.close().finally(() => store.close());
+    purges.stop();
+    void app.close().finally(() => db.close());
   });
 }
 

@@ -1,11 +1,11 @@
 // The maker's read-only report page: which channels users add and favour, and which banners they tap.
 import type { FastifyInstance } from 'fastify';
 import { basicPassword, sameSecret } from './access.ts';
-import type { ChannelReport, ReportKind, Store } from './db.ts';
 import type { BannerCatalogue, PublishedVersion } from './seed.ts';
+import type { BannerClickTotal, DroppedTotal, ReportKind, ReportTotal, Stats } from './stats.ts';
 
 export interface PanelOptions {
-  store: Store;
+  stats: Stats;
   token: string;
   /** Names of the channels the app's catalogue already holds. */
   catalogueNames: ReadonlySet<string>;
@@ -44,7 +44,7 @@ function table(headings: string[], rows: unknown[][], empty: string): string {
 
 const KIND_TITLES: Record<ReportKind, string> = { add: 'Canales añadidos', fav: 'Canales favoritos' };
 
-function reportsSection(kind: ReportKind, reports: ChannelReport[], catalogue: ReadonlySet<string>): string {
+function reportsSection(kind: ReportKind, reports: ReportTotal[], catalogue: ReadonlySet<string>): string {
   const rows = reports.map((r) => [
     `#${r.name}`,
     r.count,
@@ -59,9 +59,37 @@ function reportsSection(kind: ReportKind, reports: ChannelReport[], catalogue: R
   )}`;
 }
 
-export function panelPage(options: PanelOptions): string {
-  const { store, catalogueNames } = options;
-  const clicks = store.clicks().map((c) => [c.img, c.bannerApp, c.clicks, when(c.lastClick)]);
+/** What the page shows of the stored figures. */
+export interface PanelFigures {
+  add: ReportTotal[];
+  fav: ReportTotal[];
+  clicks: BannerClickTotal[];
+  dropped: DroppedTotal[];
+}
+
+export async function panelFigures(stats: Stats): Promise<PanelFigures> {
+  const [add, fav, clicks, dropped] = await Promise.all([
+    stats.reports('add', ROWS_PER_KIND),
+    stats.reports('fav', ROWS_PER_KIND),
+    stats.clicks(),
+    stats.dropped(),
+  ]);
+  return { add, fav, clicks, dropped };
+}
+
+const DROP_REASONS: Record<string, string> = {
+  invalid: 'No son nombres de canal válidos',
+  cap: 'Por encima del límite diario de nombres nuevos',
+};
+
+function day(number: number): string {
+  return new Date(number * 86_400_000).toISOString().slice(0, 10);
+}
+
+export function panelPage(options: Omit<PanelOptions, 'stats' | 'token'>, figures: PanelFigures): string {
+  const { catalogueNames } = options;
+  const clicks = figures.clicks.map((c) => [c.img, c.bannerApp, c.clicks, when(c.lastClick)]);
+  const dropped = figures.dropped.map((d) => [DROP_REASONS[d.reason] ?? d.reason, d.count, day(d.lastDay)]);
   const versions = [...options.versions]
     .sort((a, b) => b.number - a.number)
     .map((v) => [v.number, v.id, v.version, v.platforms.join(', '), (v.new.es ?? []).join(' · ')]);
@@ -85,14 +113,16 @@ th { background: #f4f4f4; }
 </head>
 <body>
 <h1>Palaverio · Informe del creador</h1>
-<p>Canales que los usuarios añaden y marcan como favoritos (los más repetidos primero) y clics en los banners propios. Horas en UTC.</p>
-${reportsSection('add', store.reports('add', ROWS_PER_KIND), catalogueNames)}
-${reportsSection('fav', store.reports('fav', ROWS_PER_KIND), catalogueNames)}
+<p>Canales que los usuarios añaden y marcan como favoritos (los más repetidos primero) y clics en los banners propios, de los días guardados. Horas en UTC.</p>
+${reportsSection('add', figures.add, catalogueNames)}
+${reportsSection('fav', figures.fav, catalogueNames)}
 <h2>Clics en banners</h2>
 ${table(['Imagen', 'App', 'Clics', 'Último clic'], clicks, 'Todavía no hay clics.')}
 <h2>Versiones publicadas</h2>
 ${table(['Número', 'Id', 'Versión', 'Plataformas', 'Novedades (es)'], versions, 'No hay versiones publicadas.')}
 <p>Catálogo de banners servido: versión ${escapeHtml(options.catalogue.version)}, ${escapeHtml(options.catalogue.portrait.length)} verticales y ${escapeHtml(options.catalogue.landscape.length)} horizontales.</p>
+<h2>Nombres descartados</h2>
+${table(['Motivo', 'Nombres', 'Último día'], dropped, 'No se ha descartado ningún nombre.')}
 </body>
 </html>
 `;
@@ -114,6 +144,6 @@ export function registerPanel(app: FastifyInstance, options: PanelOptions): void
         "default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'",
       )
       .type('text/html; charset=utf-8')
-      .send(panelPage(options));
+      .send(panelPage(options, await panelFigures(options.stats)));
   });
 }

@@ -25,8 +25,20 @@ export const SERVER_DEFAULTS = {
   PALAVERIO_SERVER_ORIGINS: '',
   /** Password of the maker's report page (any user name); empty turns the page off. */
   PALAVERIO_SERVER_PANEL_TOKEN: '',
-  /** Requests allowed per address and minute. */
+  /** Requests to the endpoints allowed per address and minute; the app's files are not counted. */
   PALAVERIO_SERVER_RATE_MAX: '300',
+  /** PostgreSQL address (postgres://user:password@host:port/database); empty: the SQLite file in the data folder. */
+  DATABASE_URL: '',
+  /** PostgreSQL connections of this instance. */
+  PALAVERIO_SERVER_DB_POOL: '10',
+  /** Milliseconds a SQLite write waits for a lock held elsewhere before the request gets a busy answer. */
+  PALAVERIO_SERVER_DB_BUSY_MS: '200',
+  /** Days of reports and clicks kept; older days are deleted at start and daily. */
+  PALAVERIO_SERVER_RETENTION_DAYS: '365',
+  /** New channel names and banners stored a day from one address (an IPv6 /64). */
+  PALAVERIO_SERVER_NEW_NAMES_PER_ADDRESS: '200',
+  /** New channel names and banners stored a day from all addresses. */
+  PALAVERIO_SERVER_NEW_NAMES_PER_DAY: '10000',
   /** Log level: fatal, error, warn, info, debug or silent. */
   PALAVERIO_SERVER_LOG: 'warn',
   /** Answer of the position stand-in at GET /json. */
@@ -61,6 +73,11 @@ export interface Settings {
   bannerImagesUrl: string;
   panelToken: string;
   rateMax: number;
+  databaseUrl: string;
+  dbPoolSize: number;
+  dbBusyMs: number;
+  retentionDays: number;
+  newNames: { perAddress: number; global: number };
   logLevel: string;
   geo: GeoAnswer;
 }
@@ -113,6 +130,8 @@ export function environment(dir = REPO_DIR, processEnv: Source = process.env): S
 /** The settings of an environment, defaults filled in; throws on a value that cannot be used. */
 export function readSettings(source: Source = environment()): Settings {
   const app = readEnv(source);
+  const whole = (name: keyof typeof SERVER_DEFAULTS, min: number, max: number) =>
+    wholeNumber(name, pick(source, name), min, max);
   const port = wholeNumber('PALAVERIO_SERVER_PORT', pick(source, 'PALAVERIO_SERVER_PORT'), 0, 65535);
   return {
     port,
@@ -130,12 +149,15 @@ export function readSettings(source: Source = environment()): Settings {
     packageId: app.PALAVERIO_PACKAGE_ID,
     bannerImagesUrl: `${app.PALAVERIO_WEB_ORIGIN.replace(/\/+$/, '')}/images/publi/`,
     panelToken: pick(source, 'PALAVERIO_SERVER_PANEL_TOKEN'),
-    rateMax: wholeNumber(
-      'PALAVERIO_SERVER_RATE_MAX',
-      pick(source, 'PALAVERIO_SERVER_RATE_MAX'),
-      1,
-      1_000_000,
-    ),
+    rateMax: whole('PALAVERIO_SERVER_RATE_MAX', 1, 1_000_000),
+    databaseUrl: pick(source, 'DATABASE_URL'),
+    dbPoolSize: whole('PALAVERIO_SERVER_DB_POOL', 1, 1000),
+    dbBusyMs: whole('PALAVERIO_SERVER_DB_BUSY_MS', 0, 250),
+    retentionDays: whole('PALAVERIO_SERVER_RETENTION_DAYS', 1, 100_000),
+    newNames: {
+      perAddress: whole('PALAVERIO_SERVER_NEW_NAMES_PER_ADDRESS', 0, 10_000_000),
+      global: whole('PALAVERIO_SERVER_NEW_NAMES_PER_DAY', 0, 100_000_000),
+    },
     logLevel: pick(source, 'PALAVERIO_SERVER_LOG'),
     geo: {
       lat: decimal('PALAVERIO_SERVER_GEO_LAT', pick(source, 'PALAVERIO_SERVER_GEO_LAT'), 90),

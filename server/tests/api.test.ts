@@ -1,6 +1,7 @@
 import { Writable } from 'node:stream';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PATHS } from '../src/api.ts';
+import { startPurges } from '../src/retention.ts';
 import {
   CATALOGUE,
   CHANNEL_KEY,
@@ -13,8 +14,7 @@ import {
 
 let server: TestServer;
 afterEach(async () => {
-  await server?.app.close();
-  server?.store.close();
+  await server?.close();
 });
 
 const updateFields = (over: Record<string, string> = {}) => ({
@@ -102,8 +102,8 @@ describe('access keys', () => {
       expect(res.statusCode).toBe(200);
       expect(res.json()).toEqual({ error: 'Clave de acceso no válida' });
     }
-    expect(server.store.reports('add', 10)).toEqual([]);
-    expect(server.store.clicks()).toEqual([]);
+    expect(await server.stats.reports('add', 10)).toEqual([]);
+    expect(await server.stats.clicks()).toEqual([]);
   });
 
   it('keeps keys and bodies out of the log', async () => {
@@ -135,8 +135,6 @@ describe('malformed requests', () => {
     [PATHS.addChannel, channelFields('null')],
     [PATHS.addChannel, channelFields({ add: 'x', fav: [] })],
     [PATHS.addChannel, channelFields({ add: [3], fav: [] })],
-    [PATHS.addChannel, channelFields({ add: [''], fav: [] })],
-    [PATHS.addChannel, channelFields({ add: ['a'.repeat(101)], fav: [] })],
     [PATHS.addChannel, channelFields({ add: [], fav: Array.from({ length: 501 }, (_, i) => `c${i}`) })],
     [PATHS.addChannel, channelFields({ add: [], fav: [] }, { syst: '' })],
     [PATHS.publiUpdate, bannerUpdateFields({ banners_version: '-1' })],
@@ -150,8 +148,8 @@ describe('malformed requests', () => {
     const res = await post(server.app, path, fields);
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({ error: expect.stringMatching(/^Campo /) });
-    expect(server.store.reports('add', 10)).toEqual([]);
-    expect(server.store.clicks()).toEqual([]);
+    expect(await server.stats.reports('add', 10)).toEqual([]);
+    expect(await server.stats.clicks()).toEqual([]);
   });
 
   it('refuses a field sent twice', async () => {
@@ -209,11 +207,11 @@ describe('channel reports', () => {
     );
     server.setNow(2000);
     await post(server.app, PATHS.addChannel, channelFields({ add: ['cádiz'], fav: ['cadiz', 'madrid'] }));
-    expect(server.store.reports('add', 10)).toEqual([
+    expect(await server.stats.reports('add', 10)).toEqual([
       { kind: 'add', name: 'cádiz', count: 2, firstSeen: 1000, lastSeen: 2000 },
       { kind: 'add', name: 'true', count: 1, firstSeen: 1000, lastSeen: 1000 },
     ]);
-    expect(server.store.reports('fav', 10)).toEqual([
+    expect(await server.stats.reports('fav', 10)).toEqual([
       { kind: 'fav', name: 'madrid', count: 2, firstSeen: 1000, lastSeen: 2000 },
       { kind: 'fav', name: 'cadiz', count: 1, firstSeen: 2000, lastSeen: 2000 },
     ]);
@@ -221,14 +219,9 @@ describe('channel reports', () => {
 
   it('stores hostile names as plain text', async () => {
     server = await testServer();
-    const names = ["x'); DROP TABLE channel_reports; --", '<img src=x onerror=alert(1)>', '名前'];
+    const names = ["x');DROP_TABLE_channel_report_days;--", '<img/src=x/onerror=alert(1)>', '名前', '?$1'];
     await post(server.app, PATHS.addChannel, channelFields({ add: names, fav: [] }));
-    expect(
-      server.store
-        .reports('add', 10)
-        .map((r) => r.name)
-        .sort(),
-    ).toEqual([...names].sort());
+    expect((await server.stats.reports('add', 10)).map((r) => r.name).sort()).toEqual([...names].sort());
   });
 });
 
@@ -258,7 +251,9 @@ describe('banner catalogue', () => {
     expect(res.json()).toEqual({ success: true });
     server.setNow(6000);
     await post(server.app, PATHS.publiStats, clickFields({ country: '', city: '' }));
-    expect(server.store.clicks()).toEqual([{ img: 'p1.png', bannerApp: 'otra', clicks: 2, lastClick: 6000 }]);
+    expect(await server.stats.clicks()).toEqual([
+      { img: 'p1.png', bannerApp: 'otra', clicks: 2, lastClick: 6000 },
+    ]);
   });
 });
 
@@ -303,5 +298,142 @@ describe('position stand-in and browser access', () => {
     for (let i = 0; i < 4; i++)
       codes.push((await server.app.inject({ method: 'GET', url: '/json' })).statusCode);
     expect(codes).toEqual([200, 200, 200, 429]);
+  });
+});
+
+describe('channel names and quotas of new names', () => {
+  const report = (add: string[], fav: string[], remoteAddress = '127.0.0.1') =>
+    server.app.inject({
+      method: 'POST',
+      url: PATHS.addChannel,
+      remoteAddress,
+      payload: new URLSearchParams(channelFields({ add, fav })).toString(),
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    });
+  const names = async (kind: 'add' | 'fav') =>
+    (await server.stats.reports(kind, 100)).map((r) => r.name).sort();
+
+  it('counts only IRC channel names, drops the rest apart and still acknowledges both kinds', async () => {
+    server = await testServer();
+    const valid = ['madrid', 'cádiz', '😀', 'a'.repeat(50), 'x.y@&~+', '名前'];
+    const invalid = [
+      '',
+      'con espacio',
+      'tab\there',
+      'nb\u00a0sp',
+      'a,b',
+      'nul\u0000',
+      'bel\u0007',
+      'cr\r',
+      'lf\n',
+      'del\u007f',
+      'c1\u0085',
+      'lone\ud800',
+      '\udc00x',
+      'a'.repeat(51),
+    ];
+    const res = await report(valid, invalid);
+    expect(res.json()).toEqual({ success_add: 'ok', success_fav: 'ok' });
+    expect(await names('add')).toEqual([...valid].sort());
+    expect(await names('fav')).toEqual([]);
+    expect(await server.stats.dropped()).toEqual([
+      { reason: 'invalid', count: invalid.length, lastDay: 19675 },
+    ]);
+  });
+
+  it.each([
+    ['one address up to its own quota', [['192.0.2.1', 4]], [3], 1],
+    [
+      'an IPv6 /64 as one address',
+      [
+        ['2001:db8:1:2::1', 2],
+        ['2001:db8:1:2:ffff::9', 2],
+      ],
+      [2, 1],
+      1,
+    ],
+    [
+      'all addresses up to the global quota',
+      [
+        ['192.0.2.1', 3],
+        ['192.0.2.2', 3],
+      ],
+      [3, 2],
+      1,
+    ],
+  ] as [string, [string, number][], number[], number][])(
+    'stores new names of %s and acknowledges the rest unstored',
+    async (_, senders, stored, dropped) => {
+      server = await testServer({
+        PALAVERIO_SERVER_NEW_NAMES_PER_ADDRESS: '3',
+        PALAVERIO_SERVER_NEW_NAMES_PER_DAY: '5',
+      });
+      let taken = 0;
+      for (const [i, [address, count]] of senders.entries()) {
+        const before = (await names('add')).length;
+        const batch = Array.from({ length: count }, (_, n) => `s${i}n${n}`);
+        expect((await report(batch, [], address)).json()).toEqual({ success_add: 'ok' });
+        expect((await names('add')).length - before).toBe(stored[i]);
+        taken += count - stored[i]!;
+      }
+      expect(taken).toBe(dropped);
+      expect(await server.stats.dropped()).toEqual([{ reason: 'cap', count: dropped, lastDay: 19675 }]);
+    },
+  );
+
+  it('keeps counting known names over the quota, and gives a fresh quota the next day', async () => {
+    server = await testServer({ PALAVERIO_SERVER_NEW_NAMES_PER_ADDRESS: '2' });
+    await report(['uno', 'dos'], []);
+    await report(['uno', 'dos', 'tres'], []);
+    expect((await server.stats.reports('add', 10)).map((r) => [r.name, r.count])).toEqual([
+      ['dos', 2],
+      ['uno', 2],
+    ]);
+    server.setNow(1_700_000_000 + 86_400);
+    await report(['tres'], ['uno']);
+    expect(await names('add')).toEqual(['dos', 'tres', 'uno']);
+    expect(await names('fav')).toEqual(['uno']);
+  });
+
+  it('counts a new banner against the same quota, and its clicks still answer success', async () => {
+    server = await testServer({ PALAVERIO_SERVER_NEW_NAMES_PER_ADDRESS: '1' });
+    await report(['uno'], []);
+    const click = await post(server.app, PATHS.publiStats, clickFields({ update: 'false' }));
+    expect(click.json()).toEqual({ success: true });
+    expect(await server.stats.clicks()).toEqual([]);
+    expect(await server.stats.dropped()).toEqual([{ reason: 'cap', count: 1, lastDay: 19675 }]);
+  });
+});
+
+describe('retention', () => {
+  it('forgets the days before the kept ones at start and daily', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+    try {
+      server = await testServer();
+      const day = 86_400;
+      const start = 1_700_000_000;
+      for (const [offset, name] of [
+        [-3, 'viejo'],
+        [-2, 'medio'],
+        [0, 'nuevo'],
+      ] as const) {
+        server.setNow(start + offset * day);
+        await post(server.app, PATHS.addChannel, channelFields({ add: [name], fav: [] }));
+      }
+      let now = start;
+      const purges = await startPurges(
+        server.stats,
+        3,
+        () => undefined,
+        () => now,
+      );
+      expect((await server.stats.reports('add', 10)).map((r) => r.name).sort()).toEqual(['medio', 'nuevo']);
+      now += day;
+      await vi.advanceTimersByTimeAsync(day * 1000);
+      expect((await server.stats.reports('add', 10)).map((r) => r.name)).toEqual(['nuevo']);
+      purges.stop();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

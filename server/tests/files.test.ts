@@ -1,15 +1,13 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { openStore } from '../src/db.ts';
 import { testServer, type TestServer } from './fixture.ts';
 
 let dir: string;
 let server: TestServer | undefined;
 afterEach(async () => {
-  await server?.app.close();
+  await server?.close();
   server = undefined;
   rmSync(dir, { recursive: true, force: true });
 });
@@ -54,29 +52,5 @@ describe('served files', () => {
     const res = await server.app.inject({ method: 'GET', url: '/' });
     expect(res.statusCode).toBe(503);
     expect(res.body).toContain('npm run build');
-  });
-});
-
-describe('database file', () => {
-  it('keeps the reports across restarts', () => {
-    const data = join(tempDir(), 'data');
-    const first = openStore(data);
-    first.recordReports('fav', ['madrid'], 10);
-    first.close();
-    const again = openStore(data);
-    again.recordReports('fav', ['madrid'], 20);
-    expect(again.reports('fav', 5)).toEqual([
-      { kind: 'fav', name: 'madrid', count: 2, firstSeen: 10, lastSeen: 20 },
-    ]);
-    again.close();
-  });
-
-  it('refuses a file written by a newer server', () => {
-    const data = join(tempDir(), 'data');
-    openStore(data).close();
-    const db = new Database(join(data, 'palaverio.sqlite'));
-    db.pragma('user_version = 99');
-    db.close();
-    expect(() => openStore(data)).toThrow(/más nueva/);
   });
 });

@@ -2,9 +2,11 @@
 import type { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../src/app.ts';
-import { openStore, type Store } from '../src/db.ts';
 import type { BannerCatalogue, BannerRecord, PublishedVersion } from '../src/seed.ts';
 import { readSettings } from '../src/settings.ts';
+import { createStats, type Stats } from '../src/stats.ts';
+import type { Database } from '../src/storage/database.ts';
+import { testPlace, type TestPlace } from './database.ts';
 
 export const GENERAL_KEY = 'general&key_for&tests_0123456789';
 export const CHANNEL_KEY = 'channel&key-for_tests';
@@ -44,13 +46,15 @@ export const CATALOGUE: BannerCatalogue = {
 
 export interface TestServer {
   app: FastifyInstance;
-  store: Store;
+  stats: Stats;
+  db: Database;
   setNow(seconds: number): void;
+  close(): Promise<void>;
 }
 
 export async function testServer(
   env: Record<string, string> = {},
-  extra: { logStream?: Writable; catalogueNames?: string[] } = {},
+  extra: { logStream?: Writable; catalogueNames?: string[]; place?: TestPlace } = {},
 ): Promise<TestServer> {
   const settings = readSettings({
     PALAVERIO_GENERAL_KEY: GENERAL_KEY,
@@ -61,18 +65,30 @@ export async function testServer(
     PALAVERIO_SERVER_IMAGES: '/nonexistent/images',
     ...env,
   });
-  const store = openStore(':memory:');
+  const place = extra.place ?? (await testPlace());
+  const db = await place.open(undefined, settings.dbBusyMs);
+  const stats = createStats(db, settings.newNames);
   let now = 1_700_000_000;
   const app = await buildServer({
     settings,
-    store,
+    stats,
     versions: VERSIONS,
     catalogue: CATALOGUE,
     catalogueNames: new Set(extra.catalogueNames ?? ['madrid', 'amistad']),
     now: () => now,
     ...(extra.logStream ? { logStream: extra.logStream } : {}),
   });
-  return { app, store, setNow: (seconds) => (now = seconds) };
+  return {
+    app,
+    stats,
+    db,
+    setNow: (seconds) => (now = seconds),
+    close: async () => {
+      await app.close();
+      await db.close();
+      await place.drop();
+    },
+  };
 }
 
 /** Posts the fields form-encoded, as the app does. */

@@ -5,8 +5,7 @@ import { CHANNEL_KEY, post, testServer, type TestServer } from './fixture.ts';
 
 let server: TestServer;
 afterEach(async () => {
-  await server?.app.close();
-  server?.store.close();
+  await server?.close();
 });
 
 const TOKEN = 'informe&secreto';

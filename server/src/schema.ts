@@ -1,0 +1,5 @@
+// Every module's tables, in the order their migrations apply at start.
+import { STATS_MIGRATIONS } from './stats.ts';
+import type { Migration } from './storage/database.ts';
+
+export const MIGRATIONS: readonly Migration[] = [...STATS_MIGRATIONS];

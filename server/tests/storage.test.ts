@@ -1,0 +1,214 @@
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
+import pg from 'pg';
+import { afterEach, describe, expect, it } from 'vitest';
+import { MIGRATIONS } from '../src/schema.ts';
+import { createStats } from '../src/stats.ts';
+import type { Database } from '../src/storage/database.ts';
+import { SQLITE_FILE } from '../src/storage/sqlite.ts';
+import { PATHS } from '../src/api.ts';
+import { ON_POSTGRES, POSTGRES_URL, testPlace, type TestPlace } from './database.ts';
+import { CHANNEL_KEY, post, testServer, type TestServer } from './fixture.ts';
+
+const CAPS = { perAddress: 100, global: 1000 };
+const DAY = 86_400;
+
+let dir = '';
+let place: TestPlace | undefined;
+let server: TestServer | undefined;
+const open: Database[] = [];
+afterEach(async () => {
+  await server?.close();
+  server = undefined;
+  for (const db of open.splice(0)) await db.close();
+  await place?.drop();
+  place = undefined;
+  if (dir) rmSync(dir, { recursive: true, force: true });
+  dir = '';
+});
+
+/** A place that outlives one connection: a schema, or a SQLite folder on disk. */
+async function lastingPlace(): Promise<TestPlace> {
+  dir = mkdtempSync(join(tmpdir(), 'palaverio-storage-'));
+  place = await testPlace(join(dir, 'data'));
+  return place;
+}
+
+async function opened(target: TestPlace, migrations = MIGRATIONS): Promise<Database> {
+  const db = await target.open(migrations);
+  open.push(db);
+  return db;
+}
+
+// The tables and rows of a database written by the server before reports were kept per day.
+const LEGACY_TABLES = `
+  CREATE TABLE channel_reports (
+    kind TEXT NOT NULL CHECK (kind IN ('add', 'fav')), name TEXT NOT NULL, count INTEGER NOT NULL,
+    first_seen INTEGER NOT NULL, last_seen INTEGER NOT NULL, PRIMARY KEY (kind, name)
+  )${ON_POSTGRES ? '' : ' WITHOUT ROWID'};
+  CREATE TABLE banner_clicks (
+    id INTEGER PRIMARY KEY, img TEXT NOT NULL, banner_app TEXT NOT NULL, app TEXT NOT NULL, syst TEXT NOT NULL,
+    device TEXT NOT NULL, country TEXT NOT NULL, city TEXT NOT NULL, banners_version INTEGER NOT NULL,
+    version INTEGER NOT NULL, clicked_at INTEGER NOT NULL
+  );
+  CREATE INDEX banner_clicks_img ON banner_clicks (img);
+  INSERT INTO channel_reports VALUES ('fav', 'madrid', 41, 1000, ${3 * DAY + 5}), ('add', 'cádiz', 2, 10, 20),
+    ('fav', 'cádiz', 7, 500, ${DAY + 1});
+  INSERT INTO banner_clicks VALUES
+    (1, 'p1.png', 'otra', 'palaverio', 'a', 'phone', 'ES', 'Madrid', 1, 144, 100),
+    (2, 'p1.png', 'otra', 'palaverio', 'a', 'tablet', '', '', 1, 144, 200),
+    (3, 'p1.png', 'otra', 'palaverio', 'i', 'phone', 'ES', '', 1, 144, ${2 * DAY}),
+    (4, 'l1.png', 'otra', 'palaverio', 'a', 'phone', 'ES', '', 1, 144, 300);`;
+
+async function writeLegacy(target: TestPlace): Promise<void> {
+  if (ON_POSTGRES) return target.raw(LEGACY_TABLES);
+  const db = new BetterSqlite3(join(target.dataDir, SQLITE_FILE));
+  db.exec(LEGACY_TABLES);
+  db.pragma('user_version = 1');
+  db.close();
+}
+
+describe('storage', () => {
+  it('migrates the tables of the first server without losing a count', async () => {
+    const target = await lastingPlace();
+    if (!ON_POSTGRES) (await opened(target, [])).close(); // creates the folder and the file
+    open.length = 0;
+    await writeLegacy(target);
+    const stats = createStats(await opened(target), CAPS);
+    expect(await stats.reports('fav', 10)).toEqual([
+      { kind: 'fav', name: 'madrid', count: 41, firstSeen: 1000, lastSeen: 3 * DAY + 5 },
+      { kind: 'fav', name: 'cádiz', count: 7, firstSeen: 500, lastSeen: DAY + 1 },
+    ]);
+    expect(await stats.reports('add', 10)).toEqual([
+      { kind: 'add', name: 'cádiz', count: 2, firstSeen: 10, lastSeen: 20 },
+    ]);
+    expect(await stats.clicks()).toEqual([
+      { img: 'p1.png', bannerApp: 'otra', clicks: 3, lastClick: 2 * DAY },
+      { img: 'l1.png', bannerApp: 'otra', clicks: 1, lastClick: 300 },
+    ]);
+    // The old totals sit on the day of their last report, so retention ages them out like any other.
+    await stats.purge(2, 3 * DAY);
+    expect((await stats.reports('fav', 10)).map((r) => r.name)).toEqual(['madrid']);
+    expect(await stats.clicks()).toEqual([
+      { img: 'p1.png', bannerApp: 'otra', clicks: 1, lastClick: 2 * DAY },
+    ]);
+  });
+
+  it('keeps the figures across restarts and applies each migration once, with servers starting together', async () => {
+    const target = await lastingPlace();
+    const first = await Promise.all([opened(target), opened(target), opened(target)]);
+    await createStats(first[0]!, CAPS).recordReports(
+      { platform: 'a', address: '192.0.2.1', names: { add: [], fav: ['madrid'] }, invalid: 0 },
+      10,
+    );
+    const again = await opened(target);
+    await createStats(again, CAPS).recordReports(
+      { platform: 'i', address: '192.0.2.1', names: { add: [], fav: ['madrid'] }, invalid: 0 },
+      20,
+    );
+    expect(await createStats(again, CAPS).reports('fav', 5)).toEqual([
+      { kind: 'fav', name: 'madrid', count: 2, firstSeen: 10, lastSeen: 20 },
+    ]);
+    const applied = await again.all<{ id: string }>('SELECT id FROM schema_migrations ORDER BY id');
+    expect(applied.map((row) => row.id)).toEqual(MIGRATIONS.map((m) => m.id).sort());
+  });
+
+  it('refuses a database written by a newer server', async () => {
+    const target = await lastingPlace();
+    await (await opened(target)).run("INSERT INTO schema_migrations (id, applied_at) VALUES ('later-1', 0)");
+    await expect(target.open()).rejects.toThrow(/más nueva.*later-1/);
+  });
+
+  it('lets another module bring its own tables and add steps later', async () => {
+    const target = await lastingPlace();
+    const contact = {
+      id: 'contact-1',
+      sql: 'CREATE TABLE contact_notes (id INTEGER PRIMARY KEY, text TEXT NOT NULL)',
+    };
+    const db = await opened(target, [...MIGRATIONS, contact]);
+    await db.run('INSERT INTO contact_notes (id, text) VALUES (?, ?)', [1, 'hola']);
+    await db.close();
+    open.length = 0;
+    const later = {
+      id: 'contact-2',
+      sql: {
+        sqlite: 'ALTER TABLE contact_notes ADD COLUMN seen INTEGER',
+        postgres: 'ALTER TABLE contact_notes ADD COLUMN seen INTEGER',
+      },
+    };
+    const again = await opened(target, [...MIGRATIONS, contact, later]);
+    expect(await again.all('SELECT id, text, seen FROM contact_notes')).toEqual([
+      { id: 1, text: 'hola', seen: null },
+    ]);
+  });
+
+  it('rolls a failed transaction back whole', async () => {
+    const target = await lastingPlace();
+    const db = await opened(target);
+    const stats = createStats(db, CAPS);
+    await expect(
+      db.transaction(async (tx) => {
+        await tx.run('INSERT INTO dropped_names (day, reason, count) VALUES (?, ?, ?)', [1, 'invalid', 5]);
+        throw new Error('falla');
+      }),
+    ).rejects.toThrow('falla');
+    expect(await stats.dropped()).toEqual([]);
+  });
+
+  it.skipIf(ON_POSTGRES)('creates the data folder and the file for the owner only', async () => {
+    const target = await lastingPlace();
+    await opened(target);
+    expect(statSync(target.dataDir).mode & 0o777).toBe(0o700);
+    expect(statSync(join(target.dataDir, SQLITE_FILE)).mode & 0o777).toBe(0o600);
+    const pragma = new BetterSqlite3(join(target.dataDir, SQLITE_FILE));
+    expect(pragma.pragma('journal_mode', { simple: true })).toBe('wal');
+    pragma.close();
+  });
+});
+
+describe('a database locked from outside', () => {
+  /** Holds a lock that keeps the server from writing reports until release is called. */
+  async function lockFromOutside(target: TestPlace): Promise<() => Promise<void>> {
+    if (!ON_POSTGRES) {
+      const other = new BetterSqlite3(join(target.dataDir, SQLITE_FILE));
+      other.exec('BEGIN IMMEDIATE');
+      return async () => {
+        other.exec('ROLLBACK');
+        other.close();
+      };
+    }
+    const other = new pg.Client({ connectionString: target.url || POSTGRES_URL });
+    await other.connect();
+    await other.query('BEGIN; LOCK TABLE channel_report_days IN EXCLUSIVE MODE');
+    return async () => {
+      await other.query('ROLLBACK');
+      await other.end();
+    };
+  }
+
+  it('answers a write with a busy JSON error soon, serves the rest, and writes again once it is free', async () => {
+    const target = await lastingPlace();
+    server = await testServer({}, { place: target });
+    const report = () =>
+      post(server!.app, PATHS.addChannel, {
+        api_key: CHANNEL_KEY,
+        channels: JSON.stringify({ add: ['madrid'], fav: [] }),
+        syst: 'a',
+        version: '144',
+      });
+    const release = await lockFromOutside(target);
+    try {
+      const started = Date.now();
+      const busy = await report();
+      expect(busy.statusCode).toBe(503);
+      expect(busy.json()).toEqual({ error: 'Servidor ocupado; prueba más tarde' });
+      expect(Date.now() - started).toBeLessThan(ON_POSTGRES ? 4000 : 1000);
+      expect((await server.app.inject({ method: 'GET', url: '/json' })).statusCode).toBe(200);
+    } finally {
+      await release();
+    }
+    expect((await report()).json()).toEqual({ success_add: 'ok' });
+  });
+});
