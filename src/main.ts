@@ -1,7 +1,12 @@
 // Entry point: settings, stored state, fixed screen, ready handler.
 import './ui/style.css';
+// The feature style sheets in cascade order: the bundle keeps the order of first import.
+import './ads/ads.css';
+import './channels/channels.css';
+import './chat/chat.css';
+import './info/info.css';
+import { onDeviceReady } from './app';
 import { initStore } from './core/store';
-import { onDeviceReady } from './core/startup';
 import { platform } from './platform';
 import { buildScreen } from './ui/screen';
 

@@ -1,5 +1,5 @@
 // Starts the server with the settings of the environment and prints where it listens.
-import { BANNERS } from '../../src/ads/banners.ts';
+import { BANNERS } from '../../src/core/banners.ts';
 import { J_allChannels } from '../../src/channels/catalogue.ts';
 import { buildServer } from './app.ts';
 import { catalogueNames, servedCopy } from './appdata.ts';

@@ -1,7 +1,7 @@
 // The maker's seed file: published versions with their notes, and optionally the served banner catalogue.
 // It is checked whole at start so that a slip in an edit stops the server instead of reaching the apps.
 import { readFileSync } from 'node:fs';
-import type { BannerCatalogue, BannerRecord } from '../../src/ads/banners.ts';
+import type { BannerCatalogue, BannerRecord } from '../../src/core/banners.ts';
 
 export type { BannerCatalogue, BannerRecord };
 

@@ -8,13 +8,16 @@ import type { AdMobConfig, AdMobService } from '../platform';
 import { isOnline } from '../ui/feedback';
 import { isScrollTopShown, scrollTopPosition } from '../ui/scrollTop';
 import { publicityPosition } from './position';
-import { publicityBanner_Own_Remove, publicityBanner_Own_Show } from './rotation';
+import { publicityBanner_Own_Remove, publicityBanner_Own_Show, rotateWhile } from './rotation';
 import { publicityBanner_Own_UpdateBannersAjax } from './sync';
 
 /** A banner is running in the bar (or an ad network's banner has been asked for). */
 export let B_banner = false;
 /** The pending retry of the Facebook banner. */
 export let T_facebookBannerError: ReturnType<typeof setTimeout> | undefined;
+
+// Set on load: the flag can only be true once this module runs.
+rotateWhile(() => B_banner);
 
 const FACEBOOK_RETRY_MS = 120_000;
 const RECREATE_MS = 1000;

@@ -1,6 +1,6 @@
 // The stored own-banner catalogue: its shape check, and reading and writing it whole.
 import { isObject, isStringList, readJson, writeJson } from '../core/store';
-import type { BannerCatalogue, BannerRecord, Orientation } from './banners';
+import type { BannerCatalogue, BannerRecord, Orientation } from '../core/banners';
 
 export const ORIENTATIONS: readonly Orientation[] = ['portrait', 'landscape'];
 

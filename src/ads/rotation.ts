@@ -10,13 +10,21 @@ import { isOnline } from '../ui/feedback';
 import { openBrowser } from '../ui/openBrowser';
 import { bannerBar } from '../ui/screen';
 import { isScrollTopShown, scrollTopPosition } from '../ui/scrollTop';
-import { B_banner } from './bannerBar';
-import type { BannerRecord, Orientation } from './banners';
+import type { BannerRecord, Orientation } from '../core/banners';
 import { isWebAddress, readCatalogue, writeCatalogue } from './catalogue';
 import { publicityBanner_Own_SendStats } from './sync';
 
 /** Index of the last pick, in either orientation's list; null before the first pick of the run. */
 export let G_banner_prev: number | null = null;
+
+// Whether a banner runs (the bar's `B_banner`); the bar tells the rotation how to ask.
+let bannerRunning: () => boolean = () => false;
+
+/** The rotation re-arms only while this answers true. */
+export function rotateWhile(isRunning: () => boolean): void {
+  bannerRunning = isRunning;
+}
+
 /** The pending rotation step (the change timer or the blank after it). */
 export let T_banner: ReturnType<typeof setTimeout> | undefined;
 
@@ -208,7 +216,7 @@ export function publicityBanner_Own_Show(): void {
     blankBar();
     T_banner = setTimeout(() => {
       T_banner = undefined;
-      if (B_banner) publicityBanner_Own_Show();
+      if (bannerRunning()) publicityBanner_Own_Show();
     }, BLANK_MS);
   }, datos.banner_change * 1000);
 }

@@ -5,7 +5,7 @@ import { isRefusal, isSet, serverRequest, type Answer } from '../core/server';
 import { APP_ID, INSTAL_PLATFORM, VERSION, datos } from '../core/settings';
 import { readText } from '../core/store';
 import { platform } from '../platform';
-import type { BannerRecord } from './banners';
+import type { BannerRecord } from '../core/banners';
 import { ORIENTATIONS, isBannerCatalogue, readCatalogue, writeCatalogue } from './catalogue';
 
 const UPDATE = 'publicityBanner_Own_UpdateBannersAjax';

@@ -1,15 +1,13 @@
 // The channel list page: the all tab and the favourites tab, their groups and rows, folding,
 // equal row widths, showing the page and switching tabs.
 import './channels.css';
-import { openChannelsAdd } from '../chat/frame';
 import { readList, readText, writeJson } from '../core/store';
 import { animate, enqueue, scrollTo, slideToggle, slideUp } from '../ui/anim';
 import { igualarAncho } from '../ui/dialog';
 import { append, byId, el, imageUrl, wbr, type Child } from '../ui/dom';
 import { contentArea, contentPages, isOnCenter, setStage, showToolIcons } from '../ui/screen';
-import { addNewChannel, addNewchannelDelete, testDuplicatedChannels } from './added';
 import { J_allChannels, type GroupKey } from './catalogue';
-import { favouriteChannelsAddRemove, favouriteChannelsJson, J_favouriteChannels } from './favourites';
+import { favouriteChannelsJson, J_favouriteChannels } from './favourites';
 
 export type ListValue = 'all' | 'favourites';
 
@@ -17,6 +15,21 @@ export type ListValue = 'all' | 'favourites';
 export let G_list: ListValue = 'all';
 
 export const ADDED_GROUP_NAME = 'AÑADIDOS POR TI';
+
+/**
+ * What the page's controls do. Handed in when the page is built: the operations behind them
+ * redraw the page through this module, so it cannot import them back.
+ */
+export interface ListPageActions {
+  openChannel(channel: string): void;
+  toggleFavourite(channel: string): void;
+  deleteAddedChannel(channel: string): void;
+  addChannel(): void;
+  /** Runs each time before the page is shown. */
+  beforeShow(): void;
+}
+
+let actions: ListPageActions | null = null;
 
 const SLIDE_MS = 400;
 const VANISH_MS = 1000;
@@ -348,9 +361,9 @@ function onPageTap(event: MouseEvent): void {
   const row = control.closest('.channel_item');
   if (!row) return;
   const channel = channelOfRow(row);
-  if (control.classList.contains('channel_name')) openChannelsAdd(channel);
-  else if (control.classList.contains('channel_star')) favouriteChannelsAddRemove(channel);
-  else addNewchannelDelete(channel);
+  if (control.classList.contains('channel_name')) actions?.openChannel(channel);
+  else if (control.classList.contains('channel_star')) actions?.toggleFavourite(channel);
+  else actions?.deleteAddedChannel(channel);
 }
 
 function tabControl(id: string, list: ListValue, label: string, extra?: HTMLElement): HTMLElement {
@@ -374,15 +387,16 @@ function tabControl(id: string, list: ListValue, label: string, extra?: HTMLElem
 }
 
 /** Builds the page, hidden on the left stage, and renders both tabs; once, at start. */
-export function listChannels(): void {
+export function listChannels(pageActions: ListPageActions): void {
   if (byId('channels_list')) return;
+  actions = pageActions;
   const add = el(
     'button',
     {
       type: 'button',
       id: 'add_new_channel',
       attrs: { 'aria-label': 'Añadir canal' },
-      onclick: () => addNewChannel(),
+      onclick: () => actions?.addChannel(),
     },
     '+',
   );
@@ -403,7 +417,7 @@ export function listChannels(): void {
 
 /** Shows the page from its top, after the duplicate check, with only the close icon. */
 export function listChannels_Show(): void {
-  testDuplicatedChannels();
+  actions?.beforeShow();
   contentArea().scrollTop = 0;
   showToolIcons(['icon_close']);
   const page = byId('channels_list');

@@ -1,5 +1,4 @@
 // Pause and resume: report upload and the background keep-alive rule.
-import { sentChannels } from '../channels/reports';
 import { platform } from '../platform';
 import { logInfo } from './log';
 import { INSTAL_PLATFORM } from './settings';
@@ -8,9 +7,10 @@ import { readText } from './store';
 export let T_background: ReturnType<typeof setTimeout> | undefined;
 let armedOnce = false;
 
-export function onPause(): void {
+/** `uploadReports` sends the pending channel reports; it runs before the keep-alive rule. */
+export function onPause(uploadReports: () => void): void {
   logInfo('App en Pause');
-  sentChannels();
+  uploadReports();
   if (INSTAL_PLATFORM === 'i') return;
   const background = readText('background');
   if (background === 'never') {

@@ -1,5 +1,5 @@
 // The stored state: keys, defaults, the load-time initialisation and safe JSON reads.
-import { BANNERS } from '../ads/banners';
+import { BANNERS } from './banners';
 import { platform } from '../platform';
 import { logError } from './log';
 import { BOO_start, general } from './settings';

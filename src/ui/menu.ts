@@ -1,17 +1,18 @@
 // The side menu: opening, closing and dispatch of its items.
-import { general, INSTAL_PLATFORM } from '../core/settings';
+import { general } from '../core/settings';
 import { readText } from '../core/store';
-import { nickChange } from '../chat/nick';
-import { rateApp_First } from '../info/rating';
-import { seccionReleases } from '../info/releases';
-import { seccionNormas } from '../info/rules';
-import { seccionConfiguracion } from '../info/settingsDialog';
 import { animate } from './anim';
 import { byId } from './dom';
-import { openBrowser } from './openBrowser';
 import { setLook } from './screen';
 
 export let G_menu: 'open' | 'close' = 'close';
+
+export type MenuItemId = 'cambiar_nick' | 'normas' | 'valorar' | 'releases' | 'contactar' | 'configuracion';
+
+/** What each item opens; handed in at wiring, so the menu knows none of the screens. */
+export type MenuActions = Readonly<Record<MenuItemId, () => void>>;
+
+let itemActions: Partial<MenuActions> = {};
 
 const menu = (): HTMLElement => byId('menu_main') as HTMLElement;
 
@@ -94,31 +95,12 @@ export function menuItemClick(id: string): void {
 
 /** Opens what a menu item stands for; an unknown id does nothing. */
 export function cargarSeccion(id: string): void {
-  switch (id) {
-    case 'cambiar_nick':
-      nickChange();
-      break;
-    case 'normas':
-      seccionNormas();
-      break;
-    case 'valorar':
-      if (INSTAL_PLATFORM === 'i') openBrowser(general.store.rate.i);
-      else rateApp_First(true);
-      break;
-    case 'releases':
-      seccionReleases();
-      break;
-    case 'contactar':
-      openBrowser(general.contacto);
-      break;
-    case 'configuracion':
-      seccionConfiguracion();
-      break;
-  }
+  if (Object.hasOwn(itemActions, id)) itemActions[id as MenuItemId]?.();
 }
 
 /** Wires the menu button, the title, the items and the outside-tap rule. */
-export function wireMenu(): void {
+export function wireMenu(actions: MenuActions): void {
+  itemActions = actions;
   byId('menu_icon')?.addEventListener('click', () => menuOpenClose());
   byId('title')?.addEventListener('click', () => menuOpenClose());
   for (const item of menu().querySelectorAll<HTMLElement>('.menu_item')) {

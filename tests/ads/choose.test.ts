@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { BannerRecord, Orientation } from '../../src/ads/banners';
+import type { BannerRecord, Orientation } from '../../src/core/banners';
 import { adsWorld, banner, catalogue, records } from './fixtures';
 
 const es = (extra: Partial<BannerRecord>) => banner('x.png', extra);
@@ -108,7 +108,7 @@ describe('choosing an own banner', () => {
   it('never yields the "es"-excluded or another city\'s banner of the built-in catalogue', async () => {
     const world = await adsWorld({ stored: { positionCity: 'Madrid', positionCountry: 'ES' } });
     const { publicityBanner_Own_ChooseBanner } = await import('../../src/ads/rotation');
-    const { BANNERS } = await import('../../src/ads/banners');
+    const { BANNERS } = await import('../../src/core/banners');
     for (const orientation of ['portrait', 'landscape'] as const) {
       const seen = new Set<string>();
       for (let i = 0; i < 300; i++) seen.add(publicityBanner_Own_ChooseBanner(orientation)?.banner.img ?? '');
@@ -130,7 +130,7 @@ describe('choosing an own banner', () => {
 describe('the built-in catalogue', () => {
   it('has the shape the choice relies on', async () => {
     await adsWorld();
-    const { BANNERS } = await import('../../src/ads/banners');
+    const { BANNERS } = await import('../../src/core/banners');
     const { isBannerCatalogue } = await import('../../src/ads/catalogue');
     expect(isBannerCatalogue(BANNERS)).toBe(true);
     const shape = (list: BannerRecord[]) => ({

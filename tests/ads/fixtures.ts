@@ -1,7 +1,7 @@
 // Shared set-up of the advertising tests: a fresh platform with the screen built, small catalogues,
 // the viewport, and banner images whose loading the test controls.
 import { vi } from 'vitest';
-import type { BannerCatalogue, BannerRecord } from '../../src/ads/banners';
+import type { BannerCatalogue, BannerRecord } from '../../src/core/banners';
 import type { FakePlatform } from '../../src/platform/fake';
 import { freshPlatform, type StartOptions } from '../helpers/app';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { BannerCatalogue } from '../../src/ads/banners';
+import type { BannerCatalogue } from '../../src/core/banners';
 import { logSpy, settle } from '../helpers/app';
 import { adsWorld, banner, catalogue } from './fixtures';
 

@@ -13,7 +13,7 @@ async function initialised(options: StartOptions = {}) {
 describe('load-time initialisation', () => {
   it('writes every default on a fresh device, in order, with a drawn nick number', async () => {
     const { fake } = await initialised({ before: (f) => f.randomValues([0.999999]) });
-    const { BANNERS } = await import('../../src/ads/banners');
+    const { BANNERS } = await import('../../src/core/banners');
     expect(Object.fromEntries(fake.data)).toEqual({
       lang: 'es',
       rateApp: '1',

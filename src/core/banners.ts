@@ -1,6 +1,6 @@
 // The built-in own-banner catalogue: it seeds the stored catalogue on a first start; afterwards the
 // maker's server keeps the stored one up to date. The banners promote the maker's other apps.
-import { BANNER_IMAGES_URL } from '../core/settings';
+import { BANNER_IMAGES_URL } from './settings';
 
 export type Orientation = 'portrait' | 'landscape';
 

@@ -1,0 +1,118 @@
+// The one place that knows every feature: it hands their operations to the shell (start-up steps,
+// post-gate start, side menu, list page, tool icons) and answers the platform's ready event.
+import { online, publicityStart } from './ads/bannerBar';
+import { addNewChannel, addNewchannelDelete, testDuplicatedChannels } from './channels/added';
+import { loadFavouriteChannels } from './channels/favourites';
+import { listChannels, listChannels_Show, type ListPageActions } from './channels/listPage';
+import { favouriteChannelsAddRemove } from './channels/marking';
+import { sentChannels } from './channels/reports';
+import { openChannelsAdd, openChannelsClose, refreshChannel, restoreChannel } from './chat/frame';
+import { nickChange } from './chat/nick';
+import { openChannelsNone } from './chat/noChannels';
+import { onPause, onResume } from './core/lifecycle';
+import { logInfo } from './core/log';
+import { general, INSTAL_PLATFORM, PUBLI_SHOW, VERSION } from './core/settings';
+import { guarded, mostrarPublicidadInicio, setPostGateStart } from './core/startup';
+import { readText, writeKey } from './core/store';
+import { rateApp_First, rateApp_Recordatorio } from './info/rating';
+import { lastVersion, seccionReleases, versiones } from './info/releases';
+import { reportAbuse, seccionNormas } from './info/rules';
+import { seccionConfiguracion } from './info/settingsDialog';
+import { platform } from './platform';
+import { byId } from './ui/dom';
+import { removeMenuItem, wireMenu, type MenuActions } from './ui/menu';
+import { openBrowser } from './ui/openBrowser';
+import { wireScrollTop } from './ui/scrollTop';
+
+// Every operation is called through a fresh arrow, never passed on itself: the tests replace
+// exported operations, and a reference taken here would keep the original.
+
+const postGateSteps: ReadonlyArray<readonly [string, () => void]> = [
+  ...(PUBLI_SHOW ? [['publicityStart', () => publicityStart()] as const] : []),
+  ['rateApp_Recordatorio', () => rateApp_Recordatorio()],
+];
+
+const menuActions: MenuActions = {
+  cambiar_nick: () => nickChange(),
+  normas: () => seccionNormas(),
+  valorar: () => {
+    if (INSTAL_PLATFORM === 'i') openBrowser(general.store.rate.i);
+    else rateApp_First(true);
+  },
+  releases: () => seccionReleases(),
+  contactar: () => openBrowser(general.contacto),
+  configuracion: () => seccionConfiguracion(),
+};
+
+const listPageActions: ListPageActions = {
+  openChannel: (channel) => openChannelsAdd(channel),
+  toggleFavourite: (channel) => favouriteChannelsAddRemove(channel),
+  deleteAddedChannel: (channel) => addNewchannelDelete(channel),
+  addChannel: () => addNewChannel(),
+  beforeShow: () => testDuplicatedChannels(),
+};
+
+/** The platform's ready event. */
+export function onDeviceReady(): void {
+  setPostGateStart(postGateSteps);
+  const { lifecycle, background } = platform();
+  lifecycle.onPause(() => onPause(() => sentChannels()));
+  lifecycle.onResume(() => onResume());
+  lifecycle.onBackOnline(() => online());
+  if (INSTAL_PLATFORM !== 'i') {
+    background.enable();
+    background.overrideBackButton();
+    background.setSilent();
+  }
+  pageReady();
+}
+
+/** True when the stored version asks for the release notes of this build. */
+function releaseNotesDue(): boolean {
+  if (!Object.hasOwn(versiones, String(VERSION))) return false;
+  const stored = readText('version');
+  if (stored === '') return true;
+  const number = Number(stored);
+  return stored.trim() !== '' && Number.isFinite(number) && number < VERSION;
+}
+
+function onboardingGates(): void {
+  if (readText('rules') === '') {
+    seccionNormas(true);
+    writeKey('version', String(VERSION));
+  } else if (readText('nick') === '') {
+    nickChange(true);
+  } else if (releaseNotesDue()) {
+    seccionReleases(true);
+  } else {
+    lastVersion(false);
+    mostrarPublicidadInicio();
+  }
+}
+
+function wireToolIcons(): void {
+  // The operations take their own arguments, never the tap's event.
+  byId('icon_update')?.addEventListener('click', () => refreshChannel());
+  byId('icon_report')?.addEventListener('click', () => {
+    logInfo('Pulsado icon_report');
+    reportAbuse();
+  });
+  byId('icon_close')?.addEventListener('click', () => openChannelsClose());
+  byId('icon_add')?.addEventListener('click', () => listChannels_Show());
+}
+
+/** The ten page-ready steps, in order. */
+export function pageReady(): void {
+  if (INSTAL_PLATFORM === 'i') removeMenuItem('configuracion');
+  if (readText('favouriteChannels') !== '') guarded('loadFavouriteChannels', loadFavouriteChannels);
+  guarded('onboardingGates', onboardingGates);
+  guarded('listChannels', () => listChannels(listPageActions));
+  guarded('openChannelsNone', openChannelsNone);
+  wireMenu(menuActions);
+  guarded('restoreChannel', restoreChannel);
+  wireToolIcons();
+  wireScrollTop();
+  guarded('sentChannels', sentChannels);
+  // Read by the start-up benchmark.
+  performance.mark?.('palaverio-ready');
+}
