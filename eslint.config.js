@@ -2,8 +2,20 @@ import js from '@eslint/js';
 import globals from 'globals';
 import { defineConfig } from 'eslint/config';
 import tseslint from 'typescript-eslint';
+import { importX } from 'eslint-plugin-import-x';
+import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
 
 // Data never becomes markup: these are the ways a text gets parsed as HTML.
+// The layers of src/, lowest first: each may import only the ones before it.
+const features = ['channels', 'chat', 'ads', 'info'].map((folder) => `./src/${folder}`);
+const layerRules = [
+  // The log is a leaf: the browser platform reports storage faults through it.
+  { target: './src/platform', from: './src', except: ['./platform', './core/log.ts'] },
+  { target: './src/core', from: ['./src/ui', ...features, './src/app.ts', './src/main.ts'] },
+  { target: './src/ui', from: [...features, './src/app.ts', './src/main.ts'] },
+  ...features.map((target) => ({ target, from: ['./src/app.ts', './src/main.ts'] })),
+].map((zone) => ({ ...zone, message: 'Layers point down: platform ← core ← ui ← features ← app.' }));
+
 const markupSinks = [
   ...['innerHTML', 'outerHTML', 'insertAdjacentHTML', 'createContextualFragment', 'setHTMLUnsafe'].map(
     (property) => ({ property, message: 'Build elements with src/ui/dom.ts; text is never parsed as HTML.' }),
@@ -38,7 +50,14 @@ export default defineConfig(
   },
   {
     files: ['src/**/*.ts'],
+    plugins: { 'import-x': importX },
+    settings: {
+      ...importX.flatConfigs.typescript.settings,
+      'import-x/resolver-next': [createTypeScriptImportResolver()],
+    },
     rules: {
+      'import-x/no-cycle': ['error', { ignoreExternal: true }],
+      'import-x/no-restricted-paths': ['error', { zones: layerRules }],
       'no-restricted-properties': ['error', ...markupSinks],
       'no-restricted-syntax': [
         'error',
