@@ -7,7 +7,7 @@ import { readText } from './store';
 export let T_background: ReturnType<typeof setTimeout> | undefined;
 let armedOnce = false;
 
-/** `uploadReports` sends the pending channel reports; it runs before the keep-alive rule. */
+/** The report upload is handed in: it belongs to the channel directory, above this layer. */
 export function onPause(uploadReports: () => void): void {
   logInfo('App en Pause');
   uploadReports();

@@ -1,5 +1,5 @@
 // The post-gate start and the guard around each start-up step. What the post-gate start runs is
-// handed in at wiring, so the screens that end the onboarding chain can call it from below.
+// handed in at wiring: the screens that end the onboarding chain call it, and it must not import them.
 import { describe, logError } from './log';
 
 let postGateDone = false;
