@@ -34,6 +34,7 @@ export default defineConfig(
       'node_modules/',
       'server/node_modules/',
       'server/data/',
+      'server/dist/',
       'test-results/',
       'playwright-report/',
       'coverage/',

@@ -2,7 +2,7 @@
 import type { APIRequestContext } from '@playwright/test';
 
 /** Password of the maker's report page on the test server. */
-export const SERVER_PANEL_TOKEN = 'e2e-informe';
+export const SERVER_PANEL_TOKEN = 'e2e-informe-del-creador';
 
 /** The maker's report page as the maker reads it. */
 export async function panelPage(request: APIRequestContext): Promise<string> {

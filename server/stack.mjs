@@ -7,6 +7,7 @@ import { rmSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { buildServer } from './scripts/build.mjs';
 
 const server = dirname(fileURLToPath(import.meta.url));
 const root = join(server, '..');
@@ -25,8 +26,8 @@ export function stackEnv(port, outDir, dataDir) {
   };
 }
 
-/** Builds the app into outDir, then starts the server; resolves with its exit code. */
-export function runStack({ port = 8080, outDir = join(root, 'dist'), dataDir, fresh = false } = {}) {
+/** Builds the app into outDir and the server to JavaScript, then starts it; resolves with its exit code. */
+export async function runStack({ port = 8080, outDir = join(root, 'dist'), dataDir, fresh = false } = {}) {
   const env = { ...process.env, ...stackEnv(port, outDir, dataDir) };
   if (fresh && dataDir) rmSync(dataDir, { recursive: true, force: true });
 
@@ -39,9 +40,10 @@ export function runStack({ port = 8080, outDir = join(root, 'dist'), dataDir, fr
       stdio: 'inherit',
     },
   );
-  if (built.status !== 0) return Promise.resolve(built.status ?? 1);
+  if (built.status !== 0) return built.status ?? 1;
 
-  const child = spawn(join(server, 'node_modules', '.bin', 'tsx'), [join(server, 'src', 'main.ts')], {
+  const bundle = await buildServer();
+  const child = spawn(process.execPath, ['--enable-source-maps', bundle], {
     cwd: root,
     env,
     stdio: 'inherit',

@@ -4,11 +4,12 @@ import { Writable } from 'node:stream';
 import formbody from '@fastify/formbody';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { registerApi } from './api.ts';
 import { registerPanel } from './panel.ts';
+import { clientError, frameworkError, pagePolicy, registerSecurity, sendError } from './security.ts';
 import type { BannerCatalogue, PublishedVersion } from './seed.ts';
-import type { Settings } from './settings.ts';
+import { weakPanelToken, type Settings } from './settings.ts';
 import type { Stats } from './stats.ts';
 import { DatabaseBusy } from './storage/database.ts';
 
@@ -25,6 +26,7 @@ export interface ServerOptions {
 }
 
 const BODY_LIMIT = 256 * 1024;
+const UNCOUNTED_ROUTES = new Set(['/*', '/images/publi/*', '/', '/panel']);
 
 const STATUS_TEXTS: Record<number, string> = {
   400: 'Petición mal formada',
@@ -36,6 +38,15 @@ const STATUS_TEXTS: Record<number, string> = {
   503: 'Servidor ocupado; prueba más tarde',
 };
 
+// Vite names the files it fingerprints <name>-<hash>.<ext> under assets/: their content never changes.
+const HASHED_ASSET = /(^|[\\/])assets[\\/][^\\/]+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
+const FOREVER = 'public, max-age=31536000, immutable';
+
+function cacheHeaders(reply: FastifyReply, path: string): void {
+  // Everything else, the page and the service worker above all, is checked with the server at each use.
+  reply.header('Cache-Control', HASHED_ASSET.test(path) ? FOREVER : 'no-cache');
+}
+
 // Only method, path and address reach the log: never bodies (they carry the access keys) nor queries or headers.
 function requestForLog(request: FastifyRequest): Record<string, unknown> {
   return { method: request.method, url: request.url.split('?')[0], remoteAddress: request.ip };
@@ -44,8 +55,21 @@ function requestForLog(request: FastifyRequest): Record<string, unknown> {
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const { settings } = options;
   const now = options.now ?? (() => Math.floor(Date.now() / 1000));
+  const { timeouts } = settings;
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
+    // A hop count is accepted at run time though the types leave it out.
+    trustProxy: settings.trustProxy as string[] | boolean,
+    // A body that trickles in, or a connection that never sends one, is cut instead of held open.
+    requestTimeout: timeouts.requestMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
+    connectionTimeout: timeouts.idleMs,
+    http: {
+      headersTimeout: timeouts.headersMs,
+      connectionsCheckingInterval: Math.min(1000, timeouts.headersMs),
+    },
+    clientErrorHandler: clientError,
+    frameworkErrors: frameworkError,
     // A stop (Ctrl+C) should not wait for the browser's idle keep-alive connections.
     forceCloseConnections: true,
     logger: {
@@ -56,9 +80,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     },
   });
 
+  registerSecurity(app, { allowedHosts: settings.allowedHosts, pagePolicy: pagePolicy(settings.distDir) });
+
   const allowed = new Set(settings.allowedOrigins);
   app.addHook('onRequest', async (request, reply) => {
-    reply.header('X-Content-Type-Options', 'nosniff');
     const origin = request.headers.origin;
     if (origin && allowed.has(origin)) {
       reply.header('Access-Control-Allow-Origin', origin).header('Vary', 'Origin');
@@ -78,8 +103,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(rateLimit, {
     max: settings.rateMax,
     timeWindow: '1 minute',
+    // The app's own files are not counted: many people may start the app behind one address. The
+    // report page has a lockout of its own.
+    allowList: (request) => UNCOUNTED_ROUTES.has(request.routeOptions.url ?? ''),
     errorResponseBuilder: () => Object.assign(new Error(STATUS_TEXTS[429]), { statusCode: 429 }),
   });
+  // Form encoding is the one body the app sends; JSON and plain text get 415 like any other type.
+  app.removeAllContentTypeParsers();
   await app.register(formbody, { bodyLimit: BODY_LIMIT });
 
   app.setErrorHandler((error: { statusCode?: number; message?: string }, request, reply) => {
@@ -91,13 +121,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
           : 500;
     if (status === 503) request.log.warn('database busy');
     else if (status >= 500) request.log.error({ err: error }, 'request failed');
-    reply.code(status).send({
-      error: STATUS_TEXTS[status] ?? (status >= 500 ? 'Error interno del servidor' : 'Petición no válida'),
-    });
+    return sendError(
+      reply,
+      status,
+      STATUS_TEXTS[status] ?? (status >= 500 ? 'Error interno del servidor' : 'Petición no válida'),
+    );
   });
-  app.setNotFoundHandler((_request, reply) => {
-    reply.code(404).send({ error: STATUS_TEXTS[404] });
-  });
+  app.setNotFoundHandler((_request, reply) => sendError(reply, 404, STATUS_TEXTS[404]!));
 
   registerApi(app, {
     stats: options.stats,
@@ -112,10 +142,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   // A fixed position, so that a machine without the outside service still aims banners somewhere.
   app.get('/json', async () => ({ status: 'success', ...settings.geo }));
 
-  if (settings.panelToken !== '') {
+  if (settings.panelToken !== '' && !weakPanelToken(settings)) {
     registerPanel(app, {
       stats: options.stats,
       token: settings.panelToken,
+      overHttp: settings.panelOverHttp,
+      trustProxy: settings.trustProxy !== false,
       catalogueNames: options.catalogueNames,
       versions: options.versions,
       catalogue: options.catalogue,
@@ -127,10 +159,17 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       root: settings.imagesDir,
       prefix: '/images/publi/',
       decorateReply: false,
+      cacheControl: false,
+      setHeaders: cacheHeaders,
     });
   }
   if (existsSync(settings.distDir)) {
-    await app.register(fastifyStatic, { root: settings.distDir, prefix: '/' });
+    await app.register(fastifyStatic, {
+      root: settings.distDir,
+      prefix: '/',
+      cacheControl: false,
+      setHeaders: cacheHeaders,
+    });
   } else {
     app.get('/', async (_request, reply) =>
       reply

@@ -6,11 +6,31 @@ import { catalogueNames, servedCopy } from './appdata.ts';
 import { startPurges } from './retention.ts';
 import { MIGRATIONS } from './schema.ts';
 import { readSeed } from './seed.ts';
-import { readSettings } from './settings.ts';
+import { productionProblems, readSettings, weakPanelToken, type Settings } from './settings.ts';
 import { createStats } from './stats.ts';
 import { openDatabase } from './storage/open.ts';
 
-const settings = readSettings();
+function settingsOrExit(): Settings {
+  let settings: Settings;
+  try {
+    settings = readSettings();
+  } catch (error) {
+    console.error(`Palaverio: ${error instanceof Error ? error.message : String(error)}`);
+    process.exit(1);
+  }
+  const problems = settings.production ? productionProblems(settings) : [];
+  if (problems.length > 0) {
+    console.error(
+      ['Palaverio: con NODE_ENV=production el servidor no arranca así:', ...problems].join('\n  '),
+    );
+    process.exit(1);
+  }
+  const weak = weakPanelToken(settings);
+  if (weak) console.error(`Palaverio: ${weak} El informe del creador queda desactivado.`);
+  return settings;
+}
+
+const settings = settingsOrExit();
 const seed = readSeed(settings.seedFile);
 const db = await openDatabase(
   {
@@ -47,4 +67,5 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 
 const address = await app.listen({ port: settings.port, host: settings.host });
 console.log(`Palaverio: servidor en ${address}/ (Ctrl+C lo detiene)`);
-if (settings.panelToken !== '') console.log(`Palaverio: informe del creador en ${address}/panel`);
+if (settings.panelToken !== '' && !weakPanelToken(settings))
+  console.log(`Palaverio: informe del creador en ${address}/panel`);

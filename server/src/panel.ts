@@ -1,12 +1,18 @@
 // The maker's read-only report page: which channels users add and favour, and which banners they tap.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { basicPassword, sameSecret } from './access.ts';
+import { createLockout, isLoopback } from './lockout.ts';
+import { sendError } from './security.ts';
 import type { BannerCatalogue, PublishedVersion } from './seed.ts';
 import type { BannerClickTotal, DroppedTotal, ReportKind, ReportTotal, Stats } from './stats.ts';
 
 export interface PanelOptions {
   stats: Stats;
   token: string;
+  /** Serve the page over plain HTTP to other machines too. */
+  overHttp: boolean;
+  /** Whether a reverse proxy's headers give the client's address and scheme. */
+  trustProxy: boolean;
   /** Names of the channels the app's catalogue already holds. */
   catalogueNames: ReadonlySet<string>;
   versions: readonly PublishedVersion[];
@@ -15,6 +21,9 @@ export interface PanelOptions {
 
 export const PANEL_PATH = '/panel';
 const ROWS_PER_KIND = 1000;
+const WRONG_PASSWORDS = 10;
+const LOCKOUT_MS = 15 * 60 * 1000;
+const REMEMBERED_ADDRESSES = 10_000;
 
 const ESCAPES: Record<string, string> = {
   '&': '&amp;',
@@ -86,7 +95,10 @@ function day(number: number): string {
   return new Date(number * 86_400_000).toISOString().slice(0, 10);
 }
 
-export function panelPage(options: Omit<PanelOptions, 'stats' | 'token'>, figures: PanelFigures): string {
+export function panelPage(
+  options: Pick<PanelOptions, 'catalogueNames' | 'versions' | 'catalogue'>,
+  figures: PanelFigures,
+): string {
   const { catalogueNames } = options;
   const clicks = figures.clicks.map((c) => [c.img, c.bannerApp, c.clicks, when(c.lastClick)]);
   const dropped = figures.dropped.map((d) => [DROP_REASONS[d.reason] ?? d.reason, d.count, day(d.lastDay)]);
@@ -128,10 +140,37 @@ ${table(['Motivo', 'Nombres', 'Último día'], dropped, 'No se ha descartado nin
 `;
 }
 
+/** Over HTTPS (as a trusted proxy reports it), from this machine itself, or over HTTP when allowed. */
+function reachable(request: FastifyRequest, options: PanelOptions): boolean {
+  if (options.overHttp || request.protocol === 'https') return true;
+  // A proxy that is not trusted makes every visitor look local: its forwarding headers give it away.
+  const forwarded =
+    request.headers['x-forwarded-for'] !== undefined || request.headers.forwarded !== undefined;
+  return isLoopback(request.ip) && (options.trustProxy || !forwarded);
+}
+
 export function registerPanel(app: FastifyInstance, options: PanelOptions): void {
+  const lockout = createLockout({
+    attempts: WRONG_PASSWORDS,
+    windowMs: LOCKOUT_MS,
+    capacity: REMEMBERED_ADDRESSES,
+  });
   app.get(PANEL_PATH, async (request, reply) => {
     reply.header('Cache-Control', 'no-store');
-    if (!sameSecret(basicPassword(request.headers.authorization), options.token)) {
+    if (!reachable(request, options)) {
+      return sendError(reply, 403, 'El informe del creador solo se sirve por HTTPS.');
+    }
+    const now = Date.now();
+    const wait = lockout.lockedFor(request.ip, now);
+    if (wait > 0) {
+      request.log.warn('report page locked for this address');
+      reply.header('Retry-After', String(Math.ceil(wait / 1000)));
+      return sendError(reply, 429, 'Demasiadas contraseñas incorrectas; prueba más tarde');
+    }
+    const given = basicPassword(request.headers.authorization);
+    if (!sameSecret(given, options.token)) {
+      // Only a password that was sent and is wrong counts: a browser asks first without one.
+      if (given !== null) lockout.fail(request.ip, now);
       return reply
         .code(401)
         .header('WWW-Authenticate', 'Basic realm="Palaverio", charset="UTF-8"')

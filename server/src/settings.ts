@@ -23,8 +23,25 @@ export const SERVER_DEFAULTS = {
   PALAVERIO_SERVER_IMAGES: resolve(REPO_DIR, 'src/images/publi'),
   /** Origins allowed to read the answers from a browser, comma-separated; empty: see localOrigins. */
   PALAVERIO_SERVER_ORIGINS: '',
-  /** Password of the maker's report page (any user name); empty turns the page off. */
+  /** Password of the maker's report page (any user name), at least 16 characters; empty turns the page off. */
   PALAVERIO_SERVER_PANEL_TOKEN: '',
+  /** "true" also serves the report page over plain HTTP to other machines; else only HTTPS or loopback. */
+  PALAVERIO_SERVER_PANEL_HTTP: 'false',
+  /** Host names the server answers for, comma-separated; empty: those of the origins above, and loopback. */
+  PALAVERIO_SERVER_HOSTS: '',
+  /**
+   * The reverse proxies whose X-Forwarded-* headers give the client's address and scheme: a number of
+   * hops, or addresses and CIDR ranges, comma-separated ("loopback" names 127.0.0.0/8 and ::1); empty: none.
+   */
+  PALAVERIO_SERVER_TRUST_PROXY: '',
+  /** Seconds a request may take to arrive whole, headers and body. */
+  PALAVERIO_SERVER_REQUEST_TIMEOUT: '15',
+  /** Seconds the request headers may take to arrive. */
+  PALAVERIO_SERVER_HEADERS_TIMEOUT: '10',
+  /** Seconds an idle keep-alive connection stays open between requests. */
+  PALAVERIO_SERVER_KEEPALIVE_TIMEOUT: '10',
+  /** Seconds a connection may stay silent before it is closed. */
+  PALAVERIO_SERVER_IDLE_TIMEOUT: '15',
   /** Requests to the endpoints allowed per address and minute; the app's files are not counted. */
   PALAVERIO_SERVER_RATE_MAX: '300',
   /** PostgreSQL address (postgres://user:password@host:port/database); empty: the SQLite file in the data folder. */
@@ -72,6 +89,12 @@ export interface Settings {
   /** Base address of the banner images in the catalogue derived from the app's one. */
   bannerImagesUrl: string;
   panelToken: string;
+  panelOverHttp: boolean;
+  /** Host names (lower case, without port) the server answers for. */
+  allowedHosts: string[];
+  trustProxy: boolean | number | string[];
+  timeouts: { requestMs: number; headersMs: number; keepAliveMs: number; idleMs: number };
+  production: boolean;
   rateMax: number;
   databaseUrl: string;
   dbPoolSize: number;
@@ -114,6 +137,78 @@ function localOrigins(port: number): string {
     .join(',');
 }
 
+const list = (text: string): string[] =>
+  text
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '');
+
+function flag(source: Source, name: keyof typeof SERVER_DEFAULTS): boolean {
+  const text = pick(source, name);
+  if (text !== 'true' && text !== 'false')
+    throw new Error(`${name} debe ser true o false: ${JSON.stringify(text)}`);
+  return text === 'true';
+}
+
+const LOOPBACK_HOSTS = ['localhost', '127.0.0.1', '::1'];
+const ANY_ADDRESS = new Set(['0.0.0.0', '::', '']);
+
+/** A host name as the Host header carries it, without port or IPv6 brackets, lower case. */
+export function bareHost(host: string): string {
+  const text = host.trim().toLowerCase();
+  const bracketed = /^\[([^\]]*)\](?::\d*)?$/.exec(text);
+  if (bracketed) return bracketed[1]!;
+  // More than one colon and no brackets: an IPv6 address without a port.
+  return (text.match(/:/g) ?? []).length > 1 ? text : text.replace(/:\d*$/, '');
+}
+
+function hostList(
+  source: Source,
+  origins: string[],
+  listenHost: string,
+  app: ReturnType<typeof readEnv>,
+): string[] {
+  const given = list(pick(source, 'PALAVERIO_SERVER_HOSTS'));
+  if (given.length > 0) return given.map(bareHost);
+  const hosts = new Set(LOOPBACK_HOSTS);
+  for (const origin of [...origins, app.PALAVERIO_API_ORIGIN, app.PALAVERIO_WEB_ORIGIN]) {
+    try {
+      hosts.add(bareHost(new URL(origin).host));
+    } catch {
+      // An origin that is not an address names no host.
+    }
+  }
+  if (!ANY_ADDRESS.has(listenHost)) hosts.add(bareHost(listenHost));
+  return [...hosts];
+}
+
+function trustedProxies(text: string): boolean | number | string[] {
+  if (text === '') return false;
+  if (/^\d+$/.test(text)) return Number(text);
+  if (text === 'true') {
+    throw new Error(
+      'PALAVERIO_SERVER_TRUST_PROXY=true creería a cualquiera: indica el número de proxies o sus direcciones',
+    );
+  }
+  return list(text);
+}
+
+function timeouts(whole: (name: keyof typeof SERVER_DEFAULTS, min: number, max: number) => number) {
+  const seconds = (name: keyof typeof SERVER_DEFAULTS) => whole(name, 1, 3600) * 1000;
+  const result = {
+    requestMs: seconds('PALAVERIO_SERVER_REQUEST_TIMEOUT'),
+    headersMs: seconds('PALAVERIO_SERVER_HEADERS_TIMEOUT'),
+    keepAliveMs: seconds('PALAVERIO_SERVER_KEEPALIVE_TIMEOUT'),
+    idleMs: seconds('PALAVERIO_SERVER_IDLE_TIMEOUT'),
+  };
+  if (result.headersMs > result.requestMs) {
+    throw new Error(
+      'PALAVERIO_SERVER_HEADERS_TIMEOUT no puede ser mayor que PALAVERIO_SERVER_REQUEST_TIMEOUT',
+    );
+  }
+  return result;
+}
+
 // The same files the app's build reads, in the same order, so that both sides agree on keys and origins.
 const ENV_FILES = ['.env', '.env.local', '.env.production', '.env.production.local'];
 
@@ -133,22 +228,28 @@ export function readSettings(source: Source = environment()): Settings {
   const whole = (name: keyof typeof SERVER_DEFAULTS, min: number, max: number) =>
     wholeNumber(name, pick(source, name), min, max);
   const port = wholeNumber('PALAVERIO_SERVER_PORT', pick(source, 'PALAVERIO_SERVER_PORT'), 0, 65535);
+  const host = pick(source, 'PALAVERIO_SERVER_HOST');
+  const allowedOrigins = list(pick(source, 'PALAVERIO_SERVER_ORIGINS') || localOrigins(port)).map((origin) =>
+    origin.replace(/\/+$/, ''),
+  );
   return {
     port,
-    host: pick(source, 'PALAVERIO_SERVER_HOST'),
+    host,
     dataDir: resolve(pick(source, 'PALAVERIO_SERVER_DATA')),
     seedFile: resolve(pick(source, 'PALAVERIO_SERVER_SEED')),
     distDir: resolve(pick(source, 'PALAVERIO_SERVER_DIST')),
     imagesDir: resolve(pick(source, 'PALAVERIO_SERVER_IMAGES')),
-    allowedOrigins: (pick(source, 'PALAVERIO_SERVER_ORIGINS') || localOrigins(port))
-      .split(',')
-      .map((origin) => origin.trim().replace(/\/+$/, ''))
-      .filter((origin) => origin !== ''),
+    allowedOrigins,
     generalKey: app.PALAVERIO_GENERAL_KEY,
     channelKey: app.PALAVERIO_CHANNEL_KEY,
     packageId: app.PALAVERIO_PACKAGE_ID,
     bannerImagesUrl: `${app.PALAVERIO_WEB_ORIGIN.replace(/\/+$/, '')}/images/publi/`,
     panelToken: pick(source, 'PALAVERIO_SERVER_PANEL_TOKEN'),
+    panelOverHttp: flag(source, 'PALAVERIO_SERVER_PANEL_HTTP'),
+    allowedHosts: hostList(source, allowedOrigins, host, app),
+    trustProxy: trustedProxies(pick(source, 'PALAVERIO_SERVER_TRUST_PROXY')),
+    timeouts: timeouts(whole),
+    production: source.NODE_ENV === 'production',
     rateMax: whole('PALAVERIO_SERVER_RATE_MAX', 1, 1_000_000),
     databaseUrl: pick(source, 'DATABASE_URL'),
     dbPoolSize: whole('PALAVERIO_SERVER_DB_POOL', 1, 1000),
@@ -166,4 +267,29 @@ export function readSettings(source: Source = environment()): Settings {
       countryCode: pick(source, 'PALAVERIO_SERVER_GEO_COUNTRY'),
     },
   };
+}
+
+/** The shortest password the report page accepts. */
+export const MIN_PANEL_TOKEN = 16;
+
+/** Why the report page's password cannot be used, or null when it can (or the page is off). */
+export function weakPanelToken(settings: Pick<Settings, 'panelToken'>): string | null {
+  const { length } = settings.panelToken;
+  return length > 0 && length < MIN_PANEL_TOKEN
+    ? `PALAVERIO_SERVER_PANEL_TOKEN tiene ${length} caracteres; la contraseña del informe del creador necesita al menos ${MIN_PANEL_TOKEN}.`
+    : null;
+}
+
+/** What keeps these settings from a public deployment: the placeholder keys, a weak report-page password. */
+export function productionProblems(settings: Settings): string[] {
+  const problems: string[] = [];
+  if (settings.generalKey === ENV_DEFAULTS.PALAVERIO_GENERAL_KEY) {
+    problems.push('PALAVERIO_GENERAL_KEY es la clave de ejemplo: pon la clave real de la app.');
+  }
+  if (settings.channelKey === ENV_DEFAULTS.PALAVERIO_CHANNEL_KEY) {
+    problems.push('PALAVERIO_CHANNEL_KEY es la clave de ejemplo: pon la clave real de la app.');
+  }
+  const weak = weakPanelToken(settings);
+  if (weak) problems.push(weak);
+  return problems;
 }
