@@ -1,4 +1,7 @@
 // Helpers shared by the bench sections (bench/*.section.mjs).
+import { existsSync, readFileSync } from 'node:fs';
+import { basename, extname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { PHONE } from '../scripts/chromium.mjs';
 
 export function median(values) {
@@ -33,4 +36,81 @@ export async function readyTime(page, timeout = 10_000) {
     timeout,
   });
   return page.evaluate(() => performance.getEntriesByName('palaverio-ready')[0].startTime);
+}
+
+/** Slows the page's main thread down by the factor (4: a mid-range phone), through the DevTools protocol. */
+export async function throttleCpu(page, rate) {
+  const session = await page.context().newCDPSession(page);
+  await session.send('Emulation.setCPUThrottlingRate', { rate });
+  return session;
+}
+
+/**
+ * Installs window.benchTiming in the page: `measure(action)` runs the action and resolves with the
+ * main-thread time it costs up to the end of the next frame, leaving out the wait for that frame.
+ * `arm()` does the same for the next click anywhere in the page (a real tap through the browser).
+ */
+export async function installTiming(page) {
+  await page.evaluate(() => {
+    // The rendering of a frame runs after its animation-frame callbacks; a message posted from one
+    // is handled once that rendering is done.
+    const framed = (handled) =>
+      new Promise((resolve) => {
+        requestAnimationFrame(() => {
+          const frameStart = performance.now();
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => resolve(handled + performance.now() - frameStart);
+          channel.port2.postMessage(0);
+        });
+      });
+    window.benchTiming = {
+      async measure(action) {
+        const start = performance.now();
+        action();
+        return framed(performance.now() - start);
+      },
+      arm() {
+        return new Promise((resolve) => {
+          let start = 0;
+          // Capture on window runs before every other handler of the click, bubbling on window after them.
+          const before = () => {
+            start = performance.now();
+          };
+          const after = () => {
+            window.removeEventListener('click', before, true);
+            window.removeEventListener('click', after);
+            resolve(framed(performance.now() - start));
+          };
+          window.addEventListener('click', before, true);
+          window.addEventListener('click', after);
+        });
+      },
+    };
+  });
+}
+
+/** Waits for two animation frames in the page, so what a step started has been laid out and painted. */
+export const settleFrames = (page) =>
+  page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+
+const BARE_DIR = fileURLToPath(new URL('bare/', import.meta.url));
+const BARE_TYPES = { '.html': 'text/html', '.css': 'text/css', '.js': 'text/javascript' };
+
+/** Serves bench/bare/ under /bench/bare/ beside the built app, so both load from one server. */
+export function barePages() {
+  return {
+    name: 'palaverio-bench-bare',
+    configurePreviewServer(server) {
+      server.middlewares.use('/bench/bare', (req, res) => {
+        const name = (req.url ?? '/').split('?')[0].replace(/^\/$/, '/index.html');
+        const file = join(BARE_DIR, basename(name));
+        if (!existsSync(file)) {
+          res.statusCode = 404;
+          return res.end();
+        }
+        res.setHeader('Content-Type', BARE_TYPES[extname(file)] ?? 'application/octet-stream');
+        res.end(readFileSync(file));
+      });
+    },
+  };
 }

@@ -1,10 +1,11 @@
 // npm run bench: size of the build and load time of the app, then every bench/*.section.mjs.
-// A section exports `async function run({ browser, baseURL, log })`; bench/lib.mjs has helpers.
+// A section exports `async function run({ browser, baseURL, dist, log })`; bench/lib.mjs has helpers;
+// bench/bare/ is served under /bench/bare/ beside the app. BENCH_SECTIONS=name,… runs only those.
 import { readFileSync, readdirSync } from 'node:fs';
 import { extname, join, relative, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import { median, ms, newPhonePage, readyTime } from '../bench/lib.mjs';
+import { barePages, median, ms, newPhonePage, readyTime } from '../bench/lib.mjs';
 import { CHROMIUM_ARGS, findChromium } from './chromium.mjs';
 import { ensureInstalled } from './install.mjs';
 
@@ -59,9 +60,12 @@ async function loadSection(browser, baseURL) {
   console.log(`  median ${ms(median(times))} (min ${ms(sorted[0])}, max ${ms(sorted.at(-1))})`);
 }
 
+const only = process.env.BENCH_SECTIONS?.split(',').map((name) => name.trim());
+
 async function sections(context) {
   const files = readdirSync(benchDir)
     .filter((name) => name.endsWith('.section.mjs'))
+    .filter((name) => !only || only.includes(name.replace(/\.section\.mjs$/, '')))
     .sort();
   for (const file of files) {
     console.log(`\n== ${file.replace(/\.section\.mjs$/, '')}`);
@@ -79,12 +83,16 @@ if (!executablePath) {
 await build({ logLevel: 'warn' });
 const withinBudget = sizeSection();
 
-const server = await preview({ logLevel: 'warn', preview: { host: '127.0.0.1', port: 0 } });
+const server = await preview({
+  logLevel: 'warn',
+  plugins: [barePages()],
+  preview: { host: '127.0.0.1', port: 0 },
+});
 const baseURL = server.resolvedUrls?.local[0];
 const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS });
 try {
   await loadSection(browser, baseURL);
-  await sections({ browser, baseURL, log: (line) => console.log(`  ${line}`) });
+  await sections({ browser, baseURL, dist, log: (line) => console.log(`  ${line}`) });
 } finally {
   await browser.close();
   await server.close();

@@ -3,10 +3,12 @@ import '../../src/main';
 import { J_allChannels } from '../../src/channels/catalogue';
 import { listChannels_All } from '../../src/channels/listPage';
 
-/** 340 rows of the all tab's structure, built with plain DOM calls and put in place of the tab. */
-function bareRows(): void {
-  const tab = document.getElementById('channels_list_all');
-  if (!tab) return;
+/**
+ * 340 rows of the all tab's structure, built with plain DOM calls and put in place of the tab, or of
+ * the holder given.
+ */
+function bareRows(holder: HTMLElement | null = document.getElementById('channels_list_all')): void {
+  if (!holder) return;
   const content = document.createDocumentFragment();
   for (const group of J_allChannels) {
     for (const channel of group.channels) {
@@ -29,12 +31,12 @@ function bareRows(): void {
       content.append(row);
     }
   }
-  tab.replaceChildren(content);
+  holder.replaceChildren(content);
 }
 
 declare global {
   interface Window {
-    palaverioBench?: { renderAll: () => void; bareRows: () => void };
+    palaverioBench?: { renderAll: () => void; bareRows: (holder?: HTMLElement | null) => void };
   }
 }
 
