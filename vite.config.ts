@@ -95,6 +95,15 @@ function securityPolicy(env: Env): Plugin {
   };
 }
 
+// The page's markup is written to be read; the build sends it without comments and layout whitespace.
+function compactPage(): Plugin {
+  return {
+    name: 'palaverio-compact-page',
+    apply: 'build',
+    transformIndexHtml: (html) => html.replace(/<!--[\s\S]*?-->/g, '').replace(/>\s+</g, '><'),
+  };
+}
+
 /** The settings a build of the given mode gets: .env files and the environment over the defaults. */
 export function buildEnv(mode: string): Env {
   return readEnv({ ...process.env, ...loadEnv(mode, process.cwd(), 'PALAVERIO_') });
@@ -106,7 +115,7 @@ export default defineConfig(({ mode }) => {
     // Only the app's own settings reach the bundle: the server's settings (its report password
     // among them) share the PALAVERIO_ prefix and must never be built into the page.
     envPrefix: Object.keys(ENV_DEFAULTS),
-    plugins: [images(), securityPolicy(env)],
+    plugins: [images(), securityPolicy(env), compactPage()],
     build: {
       assetsInlineLimit: 0,
       // The preload polyfill is an inline script, which the security policy forbids.

@@ -10,15 +10,22 @@ export const TOOL_ICONS: readonly ToolIcon[] = ['icon_add', 'icon_update', 'icon
 
 const STAGES: readonly Stage[] = ['stage-center', 'stage-left', 'stage-right'];
 
-function icon(file: string, size = 24): HTMLImageElement {
-  return el('img', { src: imageUrl(file), alt: '', width: size, height: size, draggable: false });
+// Every picture but the menu button's starts hidden: loaded lazily, none of them holds up the first
+// paint (each one costs the main thread as much as a page of its own).
+function icon(file: string, size = 24, loading: 'eager' | 'lazy' = 'lazy'): HTMLImageElement {
+  return el('img', { src: imageUrl(file), alt: '', width: size, height: size, draggable: false, loading });
 }
 
+// Hidden until the start shows those its first page needs.
 function toolButton(id: ToolIcon, file: string, label: string, caption?: string): HTMLButtonElement {
-  return el('button', { type: 'button', id, className: 'tool_icon', attrs: { 'aria-label': label } }, [
-    icon(file),
-    caption ? el('span', { className: 'tool_caption', attrs: { 'aria-hidden': 'true' } }, caption) : null,
-  ]);
+  return el(
+    'button',
+    { type: 'button', id, className: 'tool_icon', hidden: true, attrs: { 'aria-label': label } },
+    [
+      icon(file),
+      caption ? el('span', { className: 'tool_caption', attrs: { 'aria-hidden': 'true' } }, caption) : null,
+    ],
+  );
 }
 
 function menuItem(id: string, file: string, text: (Node | string)[]): HTMLButtonElement {
@@ -28,8 +35,15 @@ function menuItem(id: string, file: string, text: (Node | string)[]): HTMLButton
   ]);
 }
 
-/** Builds the fixed elements of the screen; run once, before the ready event. */
+/**
+ * Builds the fixed elements of the screen, or takes over those the page's markup already holds;
+ * run once, before the ready event.
+ */
 export function buildScreen(): void {
+  if (byId('div_all')) {
+    takeOverScreen();
+    return;
+  }
   const titleBar = el('header', { id: 'barra_top' }, [
     el(
       'button',
@@ -38,7 +52,7 @@ export function buildScreen(): void {
         id: 'menu_icon',
         attrs: { 'aria-label': 'Menú', 'aria-controls': 'menu_main', 'aria-expanded': 'false' },
       },
-      icon('icon_menu.svg'),
+      icon('icon_menu.svg', 24, 'eager'),
     ),
     el('h1', { id: 'title' }, 'Palaverio'),
     el('div', { id: 'tool_icons' }, [
@@ -72,6 +86,32 @@ export function buildScreen(): void {
     icon('icon_scroll.svg', 35),
   );
   document.body.append(el('div', { id: 'div_all' }, [titleBar, content, banner, menu, scrollTop]));
+}
+
+/** The elements that start hidden and are then shown and hidden through their style. */
+const STYLE_HIDDEN = ['div_publi', 'scroll_top'];
+
+/**
+ * Makes the screen of the page's markup what buildScreen builds: the markup hides with an attribute
+ * (its security policy allows no inline styles), and its layout whitespace goes.
+ */
+function takeOverScreen(): void {
+  const all = byId('div_all') as HTMLElement;
+  const walker = document.createTreeWalker(all, NodeFilter.SHOW_TEXT);
+  const blanks: Text[] = [];
+  while (walker.nextNode()) {
+    const text = walker.currentNode as Text;
+    if (/^[ \t\n\r\f]*$/.test(text.data)) blanks.push(text);
+  }
+  for (const text of blanks) text.remove();
+  for (const id of STYLE_HIDDEN) {
+    const element = byId(id);
+    if (!element) continue;
+    element.hidden = false;
+    element.style.display = 'none';
+  }
+  const banner = bannerBar();
+  if (banner) banner.style.background = general.color.principal;
 }
 
 export function contentArea(): HTMLElement {
