@@ -176,6 +176,8 @@ async function slidesPart(browser, baseURL, log) {
     const intervals = results[kind].flatMap((round) => round.intervals);
     const over = results[kind].map((round) => round.intervals.filter((t) => t > FRAME_GOAL_MS).length);
     const worst = Math.max(...intervals);
+    if (process.env.BENCH_FRAMES)
+      for (const round of results[kind]) log(`    ${round.intervals.map((t) => t.toFixed(0)).join(' ')}`);
     const longTasks = results[kind].flatMap((round) => round.long);
     log(
       `  ${kind.padEnd(6)} frames over ${FRAME_GOAL_MS} ms per slide: ${over.join(', ')}; worst frame ${ms(worst)}; ` +
@@ -205,9 +207,12 @@ export async function run({ browser, log }) {
       preview: { host: '127.0.0.1', port: 0 },
     });
     const baseURL = server.resolvedUrls.local[0];
-    await renderingPart(browser, baseURL, log);
-    await tapsPart(browser, baseURL, log);
-    await slidesPart(browser, baseURL, log);
+    const parts = { rendering: renderingPart, taps: tapsPart, slides: slidesPart };
+    // BENCH_PARTS=taps,… runs only those parts of this section.
+    const only = process.env.BENCH_PARTS?.split(',');
+    for (const [name, part] of Object.entries(parts)) {
+      if (!only || only.includes(name)) await part(browser, baseURL, log);
+    }
   } finally {
     await server?.close();
     rmSync(outDir, { recursive: true, force: true });

@@ -2,7 +2,7 @@
 // equal row widths, showing the page and switching tabs.
 import './channels.css';
 import { readList, readText, writeJson } from '../core/store';
-import { animate, enqueue, scrollTo, slideToggle, slideUp } from '../ui/anim';
+import { animate, enqueue, scrollTo, slideClipped, slideUp } from '../ui/anim';
 import { igualarAncho } from '../ui/dialog';
 import { append, byId, el, imageUrl, wbr, type Child } from '../ui/dom';
 import { contentArea, contentPages, isOnCenter, setStage, showToolIcons } from '../ui/screen';
@@ -251,7 +251,7 @@ export function actualOpenedChannels(isFavourite: boolean): void {
       const rows = byId(groupRowsId(key, isFavourite));
       if (!rows) continue;
       afterNextFrame(rows);
-      slideUp(rows, SLIDE_MS, () => {
+      slideClipped(rows, false, SLIDE_MS, () => {
         // A group opened meanwhile keeps its mark.
         if (header && !isOpenedGroup(key, isFavourite)) setOpenedMark(header, false);
       });
@@ -299,7 +299,7 @@ export function slideGroup(group: string, isFavourite: boolean, done?: () => voi
     done?.();
     return;
   }
-  slideToggle(rows, SLIDE_MS, () => {
+  slideClipped(rows, undefined, SLIDE_MS, () => {
     if (header?.classList.contains(OPENED_CLASS)) equalChannelsWidth(group, isFavourite);
     done?.();
   });

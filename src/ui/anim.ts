@@ -71,30 +71,42 @@ function apply(element: HTMLElement, prop: keyof Target, value: number): void {
   else element.style[prop] = `${value}px`;
 }
 
-/** Moves the given properties from their current values to the targets; the step form for queues. */
-function tween(element: HTMLElement, target: Target, duration: number, done: () => void): void {
-  const props = Object.keys(target) as Array<keyof Target>;
-  const from = props.map((prop) => current(element, prop));
+/**
+ * Calls `frame` with the eased progress (0 to 1) at each animation frame for `duration` ms, then
+ * `done`. The timer at the end finishes it with the last step where frames do not come.
+ */
+function run(duration: number, frame: (k: number) => void, done: () => void): void {
   const start = Date.now();
   let over = false;
-  const frame = (): void => {
+  const step = (): void => {
     if (over) return;
     const t = duration > 0 ? Math.min(1, (Date.now() - start) / duration) : 1;
-    const k = ease(t);
-    props.forEach((prop, i) => apply(element, prop, from[i] + ((target[prop] as number) - from[i]) * k));
+    frame(ease(t));
     if (t >= 1) {
       over = true;
       clearTimeout(guard);
       done();
-    } else requestAnimationFrame(frame);
+    } else requestAnimationFrame(step);
   };
   const guard = setTimeout(() => {
     if (over) return;
     over = true;
-    props.forEach((prop) => apply(element, prop, target[prop] as number));
+    frame(1);
     done();
   }, duration + 50);
-  frame();
+  step();
+}
+
+/** Moves the given properties from their current values to the targets; the step form for queues. */
+function tween(element: HTMLElement, target: Target, duration: number, done: () => void): void {
+  const props = Object.keys(target) as Array<keyof Target>;
+  const from = props.map((prop) => current(element, prop));
+  run(
+    duration,
+    (k) =>
+      props.forEach((prop, i) => apply(element, prop, from[i] + ((target[prop] as number) - from[i]) * k)),
+    done,
+  );
 }
 
 /** Animates the element towards the targets, after its queued animations; `done` when it ends. */
@@ -198,6 +210,54 @@ function unfoldStep(
   for (const prop of VERTICAL) element.style[prop] = '0px';
   tween(element, target, duration, () => {
     clearSizes(element);
+    done?.();
+    next();
+  });
+}
+
+/**
+ * Folds (or unfolds, when `unfold`) a big element, judged when its turn comes. The element keeps
+ * its natural layout throughout: a clip hides what is not yet (or no longer) shown, and a negative
+ * bottom margin lets what follows move up by the same amount. A frame then neither lays out nor
+ * paints the element's content again, however many rows it holds; only the measure at the start
+ * lays it out. Unfolds when folded and folds otherwise if `unfold` is left out.
+ */
+export function slideClipped(
+  element: HTMLElement,
+  unfold: boolean | undefined,
+  duration = DEFAULT_DURATION,
+  done?: () => void,
+): void {
+  enqueue(element, (next) => clipStep(element, unfold ?? isHidden(element), duration, done, next));
+}
+
+function clipStep(
+  element: HTMLElement,
+  unfold: boolean,
+  duration: number,
+  done: (() => void) | undefined,
+  next: () => void,
+): void {
+  if (unfold !== isHidden(element)) {
+    done?.();
+    next();
+    return;
+  }
+  element.style.display = '';
+  const style = getComputedStyle(element);
+  const marginBottom = parseFloat(style.marginBottom) || 0;
+  // The whole space the element takes in the flow, margins included.
+  const extent = element.getBoundingClientRect().height + (parseFloat(style.marginTop) || 0) + marginBottom;
+  const show = (k: number): void => {
+    const hidden = extent * (1 - (unfold ? k : 1 - k));
+    element.style.marginBottom = `${marginBottom - hidden}px`;
+    element.style.clipPath = `inset(0 0 ${hidden}px 0)`;
+  };
+  show(0);
+  run(duration, show, () => {
+    element.style.marginBottom = '';
+    element.style.clipPath = '';
+    if (!unfold) element.style.display = 'none';
     done?.();
     next();
   });
