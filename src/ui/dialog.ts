@@ -195,7 +195,7 @@ export function popup(
     inputRow = el('div', { className: 'popup_input_row' }, [field, counter]);
     field.value = value;
     counter.textContent = String(max - value.length);
-    counter.style.color = value.length >= max ? general.color.error : GREEN;
+    setCounterFull(counter, value.length >= max);
   }
   let check: HTMLInputElement | undefined;
   let checkRow: HTMLElement | undefined;
@@ -227,16 +227,23 @@ export function popup(
 
 function afterKeystroke(input: HTMLInputElement, counter: HTMLElement, category: string, max: number): void {
   input.style.background = 'transparent';
+  input.classList.remove(MARKED_CLASS);
   popupSetError('');
   if (category === 'nick') formatearSinEspeciales(input);
   else if (category === 'channel') formatearChannel(input);
-  if (input.value.length >= max) {
-    counter.style.color = general.color.error;
-    input.value = input.value.slice(0, max);
-  } else counter.style.color = GREEN;
+  const full = input.value.length >= max;
+  if (full) input.value = input.value.slice(0, max);
+  setCounterFull(counter, full);
   input.maxLength = max;
   counter.textContent = String(max - input.value.length);
   for (const handler of keystrokeHandlers) handler(input.value);
+}
+
+// The classes tell the dark scheme's style sheet what the inline colours mean.
+const MARKED_CLASS = 'marked';
+function setCounterFull(counter: HTMLElement, full: boolean): void {
+  counter.style.color = full ? general.color.error : GREEN;
+  counter.classList.toggle('at_limit', full);
 }
 
 /** Nick filter: keeps ASCII letters, digits, "_" and "-". */
@@ -272,7 +279,9 @@ export function popupSetError(text: string): void {
 /** Marks the input with the error background. */
 export function popupMarkInput(): void {
   const input = byId<HTMLInputElement>('input_popup');
-  if (input) input.style.background = general.color.error_fondo;
+  if (!input) return;
+  input.style.background = general.color.error_fondo;
+  input.classList.add(MARKED_CLASS);
 }
 
 /** Disables a button (half opacity, ignores taps) or enables it again. */
