@@ -1,0 +1,70 @@
+import { describe, expect, it } from 'vitest';
+import { J_allChannels, type ChannelGroup } from '../../src/channels/catalogue';
+import { searchChannels } from '../../src/channels/search';
+
+const GROUPS: ChannelGroup[] = [
+  { key: 'amistad', name: 'Amistad', channels: ['chatgente', 'amigos', 'amor'] },
+  { key: 'espana', name: 'España', channels: ['madrid', 'cádiz', 'cadiz_city', 'cadiz', 'ácoruña'] },
+  {
+    key: 'general',
+    name: 'General',
+    channels: ['chatgente', 'chat', 'el_chat', 'zchat', 'naty-vip', 'naty-vip'],
+  },
+];
+
+const names = (typed: string, added: string[] = []): string[] =>
+  searchChannels(typed, GROUPS, added).hits.map((hit) => `${hit.channel}@${hit.group}`);
+
+describe('searchChannels', () => {
+  it.each<[string, string, string[], string[]]>([
+    ['ignores accents and case', 'CADIZ', [], ['cadiz@espana', 'cádiz@espana', 'cadiz_city@espana']],
+    [
+      'an accented text finds the plain name too',
+      'cádiz',
+      [],
+      ['cadiz@espana', 'cádiz@espana', 'cadiz_city@espana'],
+    ],
+    ['ignores a leading "#" and blanks around', '  #Cadiz_ ', [], ['cadiz_city@espana']],
+    [
+      'puts equal names first, then prefixes, then the rest, each in text order',
+      'chat',
+      [],
+      ['chat@general', 'chatgente@amistad', 'el_chat@general', 'zchat@general'],
+    ],
+    ['orders by the names as written: "á" after "z"', 'oru', [], ['ácoruña@espana']],
+    ['shows a name in two groups once, with the first group', 'gente', [], ['chatgente@amistad']],
+    ['shows a name entered twice in one group once', 'naty', [], ['naty-vip@general']],
+    [
+      'finds added channels, after equal catalogue ranks',
+      'am',
+      ['amapola', 'zam'],
+      ['amapola@added', 'amigos@amistad', 'amor@amistad', 'zam@added'],
+    ],
+    ['a name both added and listed shows with its catalogue group', 'madrid', ['madrid'], ['madrid@espana']],
+    ['nothing for a text no name holds', 'xyz', ['mi(canal)'], []],
+    ['added names with odd characters are found by them', '(can', ['mi(canal)'], ['mi(canal)@added']],
+    ['nothing for an empty text or a lone "#"', ' # ', [], []],
+  ])('%s', (_, typed, added, expected) => {
+    expect(names(typed, added)).toEqual(expected);
+  });
+
+  it('shows at most 100 rows and counts the others', () => {
+    const many: ChannelGroup[] = [
+      { key: 'general', name: 'General', channels: Array.from({ length: 130 }, (_, i) => `sala${1000 + i}`) },
+    ];
+    const { hits, more } = searchChannels('sala', many, ['sala']);
+    expect(hits).toHaveLength(100);
+    expect(hits[0]).toEqual({ channel: 'sala', group: 'added' });
+    expect(hits.at(-1)?.channel).toBe('sala1098');
+    expect(more).toBe(31);
+    expect(searchChannels('sala1', many, []).more).toBe(30);
+  });
+
+  it('finds both spellings of Cádiz in the built-in catalogue', () => {
+    const hits = searchChannels('cadiz', J_allChannels, []).hits;
+    expect(hits.slice(0, 2)).toEqual([
+      { channel: 'cadiz', group: 'espana' },
+      { channel: 'cádiz', group: 'espana' },
+    ]);
+  });
+});
