@@ -5,6 +5,7 @@ import { addNewChannel, addNewchannelDelete, testDuplicatedChannels } from './ch
 import { loadFavouriteChannels } from './channels/favourites';
 import { listChannels, listChannels_Show, type ListPageActions } from './channels/listPage';
 import { favouriteChannelsAddRemove } from './channels/marking';
+import { listChannels_Search } from './channels/searchList';
 import { sentChannels } from './channels/reports';
 import { openChannelsAdd, openChannelsClose, refreshChannel, restoreChannel } from './chat/frame';
 import { nickChange } from './chat/nick';
@@ -107,6 +108,7 @@ export function pageReady(): void {
   if (readText('favouriteChannels') !== '') guarded('loadFavouriteChannels', loadFavouriteChannels);
   guarded('onboardingGates', onboardingGates);
   guarded('listChannels', () => listChannels(listPageActions));
+  guarded('listChannels_Search', listChannels_Search);
   guarded('openChannelsNone', openChannelsNone);
   wireMenu(menuActions);
   guarded('restoreChannel', restoreChannel);

@@ -2,7 +2,7 @@
 // newer catalogue lists.
 import { forgetChannel } from '../chat/frame';
 import { readList, readText, writeJson } from '../core/store';
-import { popup, popupOnKeystroke, popupSetButtonEnabled, popupSetError } from '../ui/dialog';
+import { channelFilter, popup, popupOnKeystroke, popupSetButtonEnabled, popupSetError } from '../ui/dialog';
 import { b, block, byId, grid3, p, type Child } from '../ui/dom';
 import { contentArea } from '../ui/screen';
 import { checkChannel, J_allChannels, textOrder } from './catalogue';
@@ -36,8 +36,11 @@ const storeAdded = (list: string[]): void => writeJson('addedChannels', list);
 const small = (text: string): HTMLElement =>
   block({ fontSize: '0.9em', marginLeft: '1em', marginBottom: '8px' }, text);
 
-/** The "+" control: asks for a channel the catalogue lacks and adds it. */
-export function addNewChannel(): void {
+/**
+ * The "+" control: asks for a channel the catalogue lacks and adds it. The input may start with a
+ * text (a search that found nothing); `onAdded` runs once the channel is stored and rendered.
+ */
+export function addNewChannel(initial = '', onAdded?: (channel: string) => void): void {
   popup(
     'Añadir nuevo canal',
     [
@@ -50,20 +53,27 @@ export function addNewChannel(): void {
     ['Añadir', 'Cancelar'],
     undefined,
     true,
-    '',
+    initial,
     'channel',
     NAME_MAX,
   ).done(({ boton, input }) => {
     // The button is disabled for these, but a name must never be added twice.
     if (boton !== 1 || input === '' || checkChannel(input)) return;
     addChannel(input);
+    onAdded?.(input);
   });
-  popupSetButtonEnabled(1, false);
-  popupOnKeystroke((text) => {
+  const judge = (text: string): void => {
     const known = text !== '' && checkChannel(text);
     popupSetError(known ? KNOWN_NAME : '');
     popupSetButtonEnabled(1, text !== '' && !known);
-  });
+  };
+  judge(initial);
+  popupOnKeystroke(judge);
+}
+
+/** What the add dialog accepts as typed: a name the channel filter leaves as it is, not yet listed. */
+export function isNewChannelName(text: string): boolean {
+  return text !== '' && text.length <= NAME_MAX && channelFilter(text) === text && !checkChannel(text);
 }
 
 function addChannel(channel: string): void {

@@ -40,6 +40,8 @@ const FRAME_GUARD_MS = 50;
 
 const ALL_ROW = 'channel_item-';
 const FAVOURITE_ROW = 'favourite_item-';
+/** Prefix of the rows of the search results, which the page's taps serve as well. */
+export const SEARCH_ROW = 'search_item-';
 const OPENED_CLASS = 'opened';
 const SELECTED_CLASS = 'list_selected';
 const BLINK_CLASS = 'blink';
@@ -72,7 +74,19 @@ export function withIdentity(identity: string, root: ParentNode | null = documen
 
 /** The channel a row stands for: its identity without the prefix. */
 function channelOfRow(row: Element): string {
-  return row.id.startsWith(FAVOURITE_ROW) ? row.id.slice(FAVOURITE_ROW.length) : row.id.slice(ALL_ROW.length);
+  const prefix = [FAVOURITE_ROW, SEARCH_ROW].find((candidate) => row.id.startsWith(candidate)) ?? ALL_ROW;
+  return row.id.slice(prefix.length);
+}
+
+const renderedListeners: Array<(isFavourite: boolean) => void> = [];
+
+/** Runs the listener after every rendering of a tab, with the tab rendered. */
+export function onTabRendered(listener: (isFavourite: boolean) => void): void {
+  renderedListeners.push(listener);
+}
+
+function rendered(isFavourite: boolean): void {
+  for (const listener of renderedListeners) listener(isFavourite);
 }
 
 // Characters that a selector needs escaped even where a generic escaper might leave them.
@@ -113,14 +127,15 @@ const starLabel = (channel: string, favourite: boolean): string =>
   favourite ? `Quitar #${channel} de favoritos` : `Marcar #${channel} como favorito`;
 
 // Built with plain DOM calls: a rendering makes up to 340 of these in one go.
-function channelRow(
+export function channelRow(
   channel: string,
   favourite: boolean,
   isFavourite: boolean,
   deletable: boolean,
+  id = rowId(channel, isFavourite),
 ): HTMLElement {
   const row = document.createElement('div');
-  row.id = rowId(channel, isFavourite);
+  row.id = id;
   row.className = 'channel_item';
   const name = document.createElement('button');
   name.type = 'button';
@@ -214,6 +229,7 @@ export function listChannels_All(): void {
   }
   tab.replaceChildren(content);
   actualOpenedChannels(false);
+  rendered(false);
 }
 
 /** Renders the favourites tab: only the groups that hold favourites. */
@@ -222,6 +238,7 @@ export function listChannels_Favourites(): void {
   if (!tab) return;
   if (readText('favouriteChannels') === '') {
     tab.replaceChildren();
+    rendered(true);
     return;
   }
   const favourites = new Set(J_favouriteChannels);
@@ -237,6 +254,7 @@ export function listChannels_Favourites(): void {
   if (added.length > 0) addGroup('added', ADDED_GROUP_NAME, added);
   tab.replaceChildren(content);
   actualOpenedChannels(true);
+  rendered(true);
 }
 
 /** Folds what the tab's stored opened list does not hold; the favourites tab forgets groups it lacks. */
@@ -400,7 +418,8 @@ export function listChannels(pageActions: ListPageActions): void {
     },
     '+',
   );
-  const page = el('div', { id: 'channels_list' }, [
+  // The current tab, for the style sheet: what belongs to the all tab only hides on the other.
+  const page = el('div', { id: 'channels_list', attrs: { 'data-list': G_list } }, [
     el('div', { id: 'channels_list_bar' }, [
       tabControl('list_all', 'all', 'Todos', add),
       tabControl('list_favourites', 'favourites', 'Favoritos'),
@@ -434,6 +453,7 @@ export function listChannels_Change(list: ListValue): void {
   };
   for (const control of Object.values(controls)) setTabMark(control, false);
   G_list = list;
+  byId('channels_list')?.setAttribute('data-list', list);
   setTabMark(controls[list], true);
   const all = tabContent(false);
   const favourites = tabContent(true);

@@ -18,6 +18,17 @@ import {
 } from './listPage';
 import { sentChannels_AddNotSent, sentChannels_DeleteNotSent } from './reports';
 
+const changeListeners: Array<(channel: string, favourite: boolean) => void> = [];
+
+/** Runs the listener each time a star marks or unmarks a channel, after the change is stored. */
+export function onFavouriteChanged(listener: (channel: string, favourite: boolean) => void): void {
+  changeListeners.push(listener);
+}
+
+function changed(channel: string, favourite: boolean): void {
+  for (const listener of changeListeners) listener(channel, favourite);
+}
+
 /** A tap on a star: marks the channel as favourite, or unmarks it if it is one. */
 export function favouriteChannelsAddRemove(channel: string): void {
   if (J_favouriteChannels.includes(channel)) unmark(channel);
@@ -35,6 +46,7 @@ function mark(channel: string): void {
   const group = findGroup(channel);
   if (group !== undefined && !isOpenedGroup(group, true)) slideGroup(group, true);
   sentChannels_AddNotSent(channel, 'fav');
+  changed(channel, true);
 }
 
 function unmark(channel: string): void {
@@ -64,4 +76,5 @@ function unmark(channel: string): void {
   }
   vanish(vanishing, G_list === 'favourites');
   sentChannels_DeleteNotSent(channel, 'fav');
+  changed(channel, false);
 }

@@ -252,9 +252,12 @@ export function formatearSinEspeciales(input: HTMLInputElement): void {
   if (filtered !== input.value) input.value = filtered;
 }
 
+/** What the channel filter leaves of a text: no blank, no "#", lower case. */
+export const channelFilter = (text: string): string => text.replace(/[ #]/g, '').toLowerCase();
+
 /** Channel filter: drops every blank and every "#", and lowers the case. */
 export function formatearChannel(input: HTMLInputElement): void {
-  const filtered = input.value.replace(/[ #]/g, '').toLowerCase();
+  const filtered = channelFilter(input.value);
   if (filtered !== input.value) input.value = filtered;
 }
 
