@@ -3,6 +3,7 @@
 import { online, publicityStart } from './ads/bannerBar';
 import { addNewChannel, addNewchannelDelete, testDuplicatedChannels } from './channels/added';
 import { loadFavouriteChannels } from './channels/favourites';
+import { listChannels_FavouritesHint } from './channels/favouritesHint';
 import { listChannels, listChannels_Show, type ListPageActions } from './channels/listPage';
 import { favouriteChannelsAddRemove } from './channels/marking';
 import { listChannels_Search } from './channels/searchList';
@@ -109,6 +110,7 @@ export function pageReady(): void {
   guarded('onboardingGates', onboardingGates);
   guarded('listChannels', () => listChannels(listPageActions));
   guarded('listChannels_Search', listChannels_Search);
+  guarded('listChannels_FavouritesHint', listChannels_FavouritesHint);
   guarded('openChannelsNone', openChannelsNone);
   wireMenu(menuActions);
   guarded('restoreChannel', restoreChannel);

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { tap, typeKeys } from '../helpers/app';
 import { buttons, press } from '../helpers/dialog';
-import { all, groupsOf, startList, starsOf, wait } from './listFixture';
+import { all, groupsOf, startList, starsOf, tapControl, wait } from './listFixture';
 
 const field = (): HTMLInputElement => document.getElementById('buscar_canal') as HTMLInputElement;
 const results = (): HTMLElement => document.getElementById('resultados_busqueda') as HTMLElement;
@@ -163,5 +163,34 @@ describe('the search field of the all tab', () => {
     tap('list_all');
     expect(page().dataset.list).toBe('all');
     expect(shown()).toHaveLength(4);
+  });
+});
+
+describe('the hint of an empty favourites tab', () => {
+  const hint = (): HTMLElement | null => document.getElementById('favoritos_vacio');
+
+  it('shows while no favourite is listed, goes with the first and comes back after the last has vanished', async () => {
+    await startList({ favouriteChannels: '["antiguo"]', openedGroupsFavourites: '["espana"]' });
+    expect(hint()?.textContent).toBe('Aún no tienes favoritos. Toca ★ junto a un canal para guardarlo aquí.');
+    expect(hint()?.hidden).toBe(false);
+    // The tab itself stays empty: the hint stands beside it.
+    expect(document.getElementById('channels_list_favourites')?.childElementCount).toBe(0);
+    tapControl('madrid', 'star');
+    expect(hint()?.hidden).toBe(true);
+    tap('list_favourites');
+    tapControl('madrid', 'star', true);
+    wait(1000);
+    expect(hint()?.hidden).toBe(true);
+    wait(1000);
+    expect(hint()?.hidden).toBe(false);
+  });
+
+  it('stays hidden while another favourite remains', async () => {
+    await startList({ favouriteChannels: '["madrid","bilbao"]', openedGroupsFavourites: '["espana"]' });
+    expect(hint()?.hidden).toBe(true);
+    tap('list_favourites');
+    tapControl('madrid', 'star', true);
+    wait(2000);
+    expect(hint()?.hidden).toBe(true);
   });
 });
