@@ -68,7 +68,7 @@ const background = (page: Page, selector: string): Promise<string> =>
     .evaluate((element) => getComputedStyle(element).backgroundColor);
 
 for (const scheme of ['light', 'dark'] as const) {
-  test(`the list, the menu and a dialog read well in the ${scheme} scheme`, async ({ page }) => {
+  test(`the list, its search, the menu and a dialog read well in the ${scheme} scheme`, async ({ page }) => {
     await page.emulateMedia({ colorScheme: scheme });
     await startWith(page, {
       rules: 'true',
@@ -109,6 +109,15 @@ for (const scheme of ['light', 'dark'] as const) {
     expect((await contrasts(page, ['#cambiar_nick']))['#cambiar_nick']).toBeGreaterThanOrEqual(4.5);
     await page.locator('#menu_icon').click();
     await expect(page.locator('#menu_main')).toBeHidden();
+
+    await page.locator('#buscar_canal').fill('cadiz');
+    await expect(page.locator('[id="search_item-cádiz"]')).toBeVisible();
+    await page.screenshot({ path: `${SHOTS}/search-${scheme}.png` });
+    const search = await contrasts(page, ['#buscar_canal', '[id="search_item-cádiz"] .search_group']);
+    for (const [selector, ratio] of Object.entries(search))
+      expect(ratio, selector).toBeGreaterThanOrEqual(4.5);
+    await page.locator('#buscar_canal').fill('');
+    await expect(page.locator('[id="channel_item-madrid"]')).toBeVisible();
 
     const before = await page.screenshot();
     await page.locator('#add_new_channel').click();
