@@ -63,7 +63,7 @@ export function listChannels_Search(): void {
   const results = el('div', {
     id: RESULTS_ID,
     hidden: true,
-    attrs: { role: 'region', 'aria-label': 'Resultados' },
+    attrs: { role: 'region', 'aria-label': 'Resultados de la búsqueda' },
   });
   tabs.after(
     el('div', { id: 'channels_search' }, [
