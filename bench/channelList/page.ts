@@ -40,4 +40,10 @@ declare global {
   }
 }
 
-window.palaverioBench = { renderAll: listChannels_All, bareRows };
+/** A first rendering of the all tab: a later one only changes what differs. */
+function renderAll(): void {
+  document.getElementById('channels_list_all')?.replaceChildren();
+  listChannels_All();
+}
+
+window.palaverioBench = { renderAll, bareRows };

@@ -3,7 +3,7 @@
 import './channels.css';
 import { readList, readText, writeJson } from '../core/store';
 import { animate, enqueue, scrollTo, slideClipped, slideUp } from '../ui/anim';
-import { igualarAncho } from '../ui/dialog';
+import { igualarAncho, igualarAnchos } from '../ui/dialog';
 import { append, byId, el, imageUrl, wbr, type Child } from '../ui/dom';
 import { contentArea, contentPages, isOnCenter, setStage, showToolIcons } from '../ui/screen';
 import { J_allChannels, type GroupKey } from './catalogue';
@@ -212,23 +212,35 @@ function setOpenedMark(header: HTMLElement, opened: boolean): void {
   if (icon) icon.src = imageUrl(opened ? 'icon_expand_less.svg' : 'icon_expand_more.svg');
 }
 
+/** What a tab shows of one group. */
+interface GroupPlan {
+  key: GroupKey;
+  name: string;
+  channels: readonly string[];
+  countId?: string;
+  deletable?: boolean;
+}
+
 /** Renders the all tab: every catalogue group, then the user's added channels. */
 export function listChannels_All(): void {
   const tab = tabContent(false);
   if (!tab) return;
-  const favourites = new Set(favouriteChannelsJson());
-  const content = document.createDocumentFragment();
-  for (const group of J_allChannels) {
-    const rows = group.channels.map((channel) => channelRow(channel, favourites.has(channel), false, false));
-    content.append(...groupBlock(group.key, group.name, rows, false));
-  }
+  const plan: GroupPlan[] = J_allChannels.map(({ key, name, channels }) => ({ key, name, channels }));
   const added = readList('addedChannels');
   if (added.length > 0) {
-    const rows = added.map((channel) => channelRow(channel, favourites.has(channel), false, true));
-    content.append(...groupBlock('added', ADDED_GROUP_NAME, rows, false, ADDED_COUNT_ID));
+    plan.push({
+      key: 'added',
+      name: ADDED_GROUP_NAME,
+      channels: added,
+      countId: ADDED_COUNT_ID,
+      deletable: true,
+    });
   }
-  tab.replaceChildren(content);
-  actualOpenedChannels(false);
+  const favourites = new Set(favouriteChannelsJson());
+  actualOpenedChannels(
+    false,
+    renderTab(tab, plan, false, (channel) => favourites.has(channel)),
+  );
   rendered(false);
 }
 
@@ -242,29 +254,123 @@ export function listChannels_Favourites(): void {
     return;
   }
   const favourites = new Set(J_favouriteChannels);
-  const content = document.createDocumentFragment();
+  const plan: GroupPlan[] = [];
   const addGroup = (key: GroupKey, name: string, channels: readonly string[]): void => {
     const shown = channels.filter((channel) => favourites.has(channel));
-    if (shown.length === 0) return;
-    const rows = shown.map((channel) => channelRow(channel, true, true, false));
-    content.append(...groupBlock(key, name, rows, true, favouritesCountId(key)));
+    if (shown.length > 0) plan.push({ key, name, channels: shown, countId: favouritesCountId(key) });
   };
   for (const group of J_allChannels) addGroup(group.key, group.name, group.channels);
   const added = readList('addedChannels');
   if (added.length > 0) addGroup('added', ADDED_GROUP_NAME, added);
-  tab.replaceChildren(content);
-  actualOpenedChannels(true);
+  actualOpenedChannels(
+    true,
+    renderTab(tab, plan, true, () => true),
+  );
   rendered(true);
 }
 
-/** Folds what the tab's stored opened list does not hold; the favourites tab forgets groups it lacks. */
-export function actualOpenedChannels(isFavourite: boolean): void {
+/**
+ * Brings the tab to the plan and returns the keys of the groups it had to build. A tap changes one
+ * name or one star, so the groups, rows and counts that already stand as planned stay as they are
+ * (with their widths and folds); only what differs is built, moved or removed.
+ */
+function renderTab(
+  tab: HTMLElement,
+  plan: readonly GroupPlan[],
+  isFavourite: boolean,
+  isStarred: (channel: string) => boolean,
+): Set<string> {
+  // What is still vanishing goes at once, as it would with the content it belonged to.
+  for (const element of tab.querySelectorAll('.vanishing')) element.remove();
+  const standing = new Map<string, [HTMLElement, HTMLElement]>();
+  for (const header of tab.querySelectorAll<HTMLElement>(':scope > .group_title')) {
+    const rows = header.nextElementSibling;
+    const key = header.dataset.key;
+    if (key && rows instanceof HTMLElement && !standing.has(key)) standing.set(key, [header, rows]);
+  }
+  const planned = new Set<string>(plan.map((group) => group.key));
+  for (const [key, block] of standing) if (!planned.has(key)) for (const element of block) element.remove();
+  const built = new Set<string>();
+  const blocks = plan.map((group): HTMLElement[] => {
+    const block = standing.get(group.key);
+    if (block) {
+      updateRows(block[1], group, isFavourite, isStarred);
+      const count = block[0].querySelector('.group_count > span');
+      if (count && count.textContent !== String(group.channels.length)) {
+        count.textContent = String(group.channels.length);
+      }
+      return block;
+    }
+    built.add(group.key);
+    const rows = group.channels.map((channel) =>
+      channelRow(channel, isStarred(channel), isFavourite, group.deletable ?? false),
+    );
+    return groupBlock(group.key, group.name, rows, isFavourite, group.countId);
+  });
+  placeInOrder(tab, blocks.flat());
+  return built;
+}
+
+/** Makes a group's rows those of the plan, in its order, reusing the rows that stand. */
+function updateRows(
+  container: HTMLElement,
+  group: GroupPlan,
+  isFavourite: boolean,
+  isStarred: (channel: string) => boolean,
+): void {
+  const rows = [...container.children] as HTMLElement[];
+  const same =
+    rows.length === group.channels.length &&
+    rows.every((row, i) => row.id === rowId(group.channels[i], isFavourite));
+  if (!same) {
+    // A name may stand twice in a group: rows of one identity are reused in page order.
+    const standing = new Map<string, HTMLElement[]>();
+    for (const row of rows) standing.set(row.id, [...(standing.get(row.id) ?? []), row]);
+    const wanted = group.channels.map(
+      (channel) =>
+        standing.get(rowId(channel, isFavourite))?.shift() ??
+        channelRow(channel, isStarred(channel), isFavourite, group.deletable ?? false),
+    );
+    for (const left of standing.values()) for (const row of left) row.remove();
+    placeInOrder(container, wanted);
+  }
+  if (isFavourite) return;
+  for (const row of container.children as HTMLCollectionOf<HTMLElement>) {
+    const channel = channelOfRow(row);
+    const starred = isStarred(channel);
+    if (row.querySelector('.channel_star')?.getAttribute('aria-label') !== starLabel(channel, starred)) {
+      setStar(row, starred);
+    }
+  }
+}
+
+/** Makes the parent's children the elements given, in order, moving only those out of place. */
+function placeInOrder(parent: HTMLElement, elements: readonly HTMLElement[]): void {
+  let at = parent.firstChild;
+  for (const element of elements) {
+    if (element === at) at = element.nextSibling;
+    else parent.insertBefore(element, at);
+  }
+  while (at) {
+    const next = at.nextSibling;
+    at.remove();
+    at = next;
+  }
+}
+
+/**
+ * Folds what the tab's stored opened list does not hold, among the groups named (all when left
+ * out); the favourites tab forgets groups it lacks.
+ */
+export function actualOpenedChannels(isFavourite: boolean, groups?: ReadonlySet<string>): void {
   const opened = readList(openedKey(isFavourite));
   const keys: string[] = J_allChannels.map((group) => group.key);
   if (readList('addedChannels').length > 0) keys.push('added');
   let kept = opened;
   for (const key of keys) {
     const header = byId(groupTitleId(key, isFavourite));
+    if (!header && isFavourite && opened.includes(key)) kept = kept.filter((name) => name !== key);
+    if (groups && !groups.has(key)) continue;
     if (!opened.includes(key)) {
       const rows = byId(groupRowsId(key, isFavourite));
       if (!rows) continue;
@@ -274,7 +380,6 @@ export function actualOpenedChannels(isFavourite: boolean): void {
         if (header && !isOpenedGroup(key, isFavourite)) setOpenedMark(header, false);
       });
     } else if (header) setOpenedMark(header, true);
-    else if (isFavourite) kept = kept.filter((name) => name !== key);
   }
   if (kept !== opened) writeJson(openedKey(isFavourite), kept);
 }
@@ -329,8 +434,13 @@ export function equalChannelsWidth(group: string, isFavourite: boolean): void {
   if (rows) igualarAncho(rows.querySelectorAll<HTMLElement>(':scope > .channel_item'));
 }
 
+/** Equal widths for every group of the tab's opened list, each its own, in one layout of the page. */
 export function equalOpenedChannels(isFavourite: boolean): void {
-  for (const group of readList(openedKey(isFavourite))) equalChannelsWidth(group, isFavourite);
+  const sets = readList(openedKey(isFavourite)).flatMap((group) => {
+    const rows = byId(groupRowsId(group, isFavourite));
+    return rows ? [rows.querySelectorAll<HTMLElement>(':scope > .channel_item')] : [];
+  });
+  igualarAnchos(sets);
 }
 
 /**

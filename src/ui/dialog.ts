@@ -263,12 +263,24 @@ export function formatearChannel(input: HTMLInputElement): void {
 
 /** Gives every element the width of the widest, as laid out when unconstrained. */
 export function igualarAncho(elements: Iterable<HTMLElement>): void {
-  const list = [...elements];
-  for (const element of list) element.style.width = '';
-  const widest = Math.max(0, ...list.map((element) => element.getBoundingClientRect().width));
-  // Elements that are not laid out (a hidden dialog, tab or group) keep their natural widths.
-  if (widest === 0) return;
-  for (const element of list) element.style.width = `${widest}px`;
+  igualarAnchos([elements]);
+}
+
+/**
+ * igualarAncho for several sets at once, each set with its own width. All widths are cleared, then
+ * all read, then all set: the browser lays the page out once, not once per set.
+ */
+export function igualarAnchos(sets: Iterable<Iterable<HTMLElement>>): void {
+  const lists = [...sets].map((set) => [...set]);
+  for (const list of lists) for (const element of list) element.style.width = '';
+  const widths = lists.map((list) =>
+    Math.max(0, ...list.map((element) => element.getBoundingClientRect().width)),
+  );
+  lists.forEach((list, i) => {
+    // Elements that are not laid out (a hidden dialog, tab or group) keep their natural widths.
+    if (widths[i] === 0) return;
+    for (const element of list) element.style.width = `${widths[i]}px`;
+  });
 }
 
 // What callers may do with the open dialog.

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { tap } from '../helpers/app';
+import { tap, typeKeys } from '../helpers/app';
 import {
   all,
   groupsOf,
@@ -163,6 +163,71 @@ describe('folding and unfolding', () => {
     expect(groupsOf(true)).toEqual(['espana (1) open']);
     expect(storedJson(fake, 'openedGroupsFavourites')).toEqual(['espana']);
     expect(storedJson(fake, 'openedGroups')).toEqual([]);
+  });
+});
+
+describe('a tap that changes a list', () => {
+  const byId = (id: string) => document.getElementById(id) as HTMLElement;
+
+  function addChannel(name: string): void {
+    tap('add_new_channel');
+    typeKeys(byId('input_popup') as HTMLInputElement, name);
+    tap('popup_boton_1');
+  }
+
+  it('adding a channel leaves the other groups and rows of both tabs as they stand', async () => {
+    await startList({
+      openedGroups: '["espana"]',
+      favouriteChannels: '["madrid"]',
+      addedChannels: '["zeta"]',
+    });
+    tap('button_add');
+    const kept = [byId('group_espana'), all('channel_item-madrid')[0], byId('group_favourites_espana')];
+    const zeta = all('channel_item-zeta')[0];
+    zeta.style.width = '300px'; // an earlier equal-width step
+    addChannel('nuevo');
+    expect([byId('group_espana'), all('channel_item-madrid')[0], byId('group_favourites_espana')]).toEqual(
+      kept,
+    );
+    expect(all('channel_item-zeta')).toEqual([zeta]);
+    expect(zeta.style.width).toBe('300px');
+    // A folded group stays folded: it is not built again unfolded to fold once more.
+    expect(byId('group_amistad').style.display).toBe('none');
+    expect(rowsOf('added')).toEqual(['nuevo', 'zeta']);
+    expect(byId('channels_number_added').textContent).toBe('2');
+    wait(1000);
+    expect(groupsOf(false).at(-1)).toBe('added (2) open');
+  });
+
+  it('marking puts the row in its place in the favourites tab and keeps the rows already there', async () => {
+    await startList({ favouriteChannels: '["madrid","zamora"]', openedGroupsFavourites: '["espana"]' });
+    const madrid = all('favourite_item-madrid')[0];
+    tapControl('sevilla', 'star');
+    tapControl('chatgente', 'star');
+    expect(rowsOf('espana', true)).toEqual(['madrid', 'sevilla', 'zamora']);
+    expect(all('favourite_item-madrid')).toHaveLength(1);
+    expect(all('favourite_item-madrid')[0]).toBe(madrid);
+    expect(byId('channels_number_favourites_espana').textContent).toBe('3');
+    wait(400);
+    expect(groupsOf(true)).toEqual(['amistad (1) open', 'espana (3) open', 'general (1) folded']);
+  });
+
+  it('deleting an added favourite takes its favourites row away and leaves the group with the others', async () => {
+    await startList({
+      addedChannels: '["mi_uno","mi_dos"]',
+      favouriteChannels: '["mi_dos","mi_uno"]',
+      openedGroups: '["added"]',
+      openedGroupsFavourites: '["added"]',
+    });
+    tap('button_add');
+    const dos = all('favourite_item-mi_dos')[0];
+    tapControl('mi_uno', 'delete');
+    tap('popup_boton_1');
+    expect(rowsOf('added', true)).toEqual(['mi_dos']);
+    expect(all('favourite_item-mi_dos')).toHaveLength(1);
+    expect(all('favourite_item-mi_dos')[0]).toBe(dos);
+    expect(byId('channels_number_favourites_added').textContent).toBe('1');
+    expect(groupsOf(true)).toEqual(['added (1) open']);
   });
 });
 

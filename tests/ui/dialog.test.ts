@@ -192,6 +192,32 @@ describe('popup', () => {
     igualarAncho(hidden);
     expect(hidden.map((row) => row.style.width)).toEqual(['', '']);
   });
+
+  it('igualarAnchos gives each set its own widest width, reading every width before writing any', async () => {
+    const { igualarAnchos } = await screenAndDialog();
+    const all: HTMLElement[] = [];
+    let readAfterWrite = false;
+    const sized = (widths: number[]) =>
+      widths.map((width) => {
+        const element = document.createElement('div');
+        element.style.width = '999px'; // left by an earlier step
+        element.getBoundingClientRect = () => {
+          // A width set before this read would make the browser lay the page out again.
+          if (all.some((other) => other.style.width !== '')) readAfterWrite = true;
+          return { width } as DOMRect;
+        };
+        all.push(element);
+        return element;
+      });
+    const sets = [sized([260, 300]), sized([0, 0]), sized([280, 275.5, 270])];
+    igualarAnchos(sets);
+    expect(sets.map((set) => set.map((element) => element.style.width))).toEqual([
+      ['300px', '300px'],
+      ['', ''],
+      ['280px', '280px', '280px'],
+    ]);
+    expect(readAfterWrite).toBe(false);
+  });
 });
 
 describe('connection feedback', () => {
