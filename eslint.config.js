@@ -39,6 +39,9 @@ export default defineConfig(
       'playwright-report/',
       'coverage/',
       '.cache/',
+      // The phone projects: made by the Capacitor command line, with the web build copied in.
+      'android/',
+      'ios/',
     ],
   },
   js.configs.recommended,
