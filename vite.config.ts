@@ -65,12 +65,14 @@ function images(): Plugin {
 
 /** The page's security policy: only the app's own code and styles, and the hosts the settings name. */
 export function contentSecurityPolicy(env: Env): string {
+  // The iOS shell serves the page from a custom scheme, which WebKit does not always count as 'self'.
+  const self = env.PALAVERIO_PLATFORM === 'i' ? ["'self'", 'capacitor://localhost'] : ["'self'"];
   const directives: [string, ...string[]][] = [
     ['default-src', "'none'"],
-    ['script-src', "'self'"],
-    ['style-src', "'self'"],
+    ['script-src', ...self],
+    ['style-src', ...self],
     // A banner catalogue from the server may keep its images on any https host.
-    ['img-src', "'self'", originOf(env.PALAVERIO_WEB_ORIGIN), 'https:'],
+    ['img-src', ...self, originOf(env.PALAVERIO_WEB_ORIGIN), 'https:'],
     ['frame-src', originOf(env.PALAVERIO_KIWI_ORIGIN)],
     ['connect-src', originOf(env.PALAVERIO_API_ORIGIN), originOf(env.PALAVERIO_GEO_URL)],
     ['base-uri', "'none'"],

@@ -6,10 +6,16 @@ import './channels/channels.css';
 import './chat/chat.css';
 import './info/info.css';
 import { onDeviceReady } from './app';
+import { general } from './core/settings';
 import { initStore } from './core/store';
-import { platform } from './platform';
+import { platform, startOnPlatform } from './platform';
 import { buildScreen } from './ui/screen';
 
-initStore();
-buildScreen();
-platform().lifecycle.onReady(onDeviceReady);
+startOnPlatform(
+  () => {
+    initStore();
+    buildScreen();
+    platform().lifecycle.onReady(onDeviceReady);
+  },
+  { statusBarColor: general.color.principal },
+);

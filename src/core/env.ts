@@ -35,6 +35,8 @@ export const ENV_DEFAULTS = {
   PALAVERIO_ADMOB_ANDROID: 'ca-app-pub-0000000000000000/0000000000',
   /** AdMob banner unit of the iOS build. */
   PALAVERIO_ADMOB_IOS: 'ca-app-pub-0000000000000000/1111111111',
+  /** Banner source of the Android build: facebook, admob or propio (own banners). */
+  PALAVERIO_PUBLI_TYPE_ANDROID: 'facebook',
   /** Facebook Audience Network placement of the Android build. */
   PALAVERIO_FACEBOOK_ANDROID: '0000000000000000_0000000000000000',
 } as const;

@@ -20,6 +20,13 @@ export const BOO_start: boolean = env.PALAVERIO_BOO_START === 'true';
 
 export type AdSource = 'admob' | 'facebook' | 'propio';
 
+const AD_SOURCES: readonly string[] = ['admob', 'facebook', 'propio'] satisfies AdSource[];
+
+/** The setting's source when it names one, else Facebook, the shipped choice. */
+function androidAdSource(value: string): AdSource {
+  return AD_SOURCES.includes(value) ? (value as AdSource) : 'facebook';
+}
+
 export interface Endpoint {
   url: string;
   key: string;
@@ -31,9 +38,11 @@ const packageId = env.PALAVERIO_PACKAGE_ID;
 const appStoreId = env.PALAVERIO_APPSTORE_ID;
 const appStoreHost = env.PALAVERIO_APPSTORE_HOST;
 
+const androidSource = androidAdSource(env.PALAVERIO_PUBLI_TYPE_ANDROID);
+
 export const datos = {
   banner_change: 2 * 60,
-  publi_type: { a: 'facebook', i: 'admob' } as Partial<PerPlatform<AdSource>>,
+  publi_type: { a: androidSource, i: 'admob' } as Partial<PerPlatform<AdSource>>,
   admob: { a: env.PALAVERIO_ADMOB_ANDROID, i: env.PALAVERIO_ADMOB_IOS, w: '' } as PerPlatform<string>,
   facebook: { a: env.PALAVERIO_FACEBOOK_ANDROID, i: '', w: '' } as PerPlatform<string>,
   app_id: { all: packageId, a: packageId, i: appStoreId, w: packageId },

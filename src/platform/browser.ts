@@ -118,6 +118,13 @@ const store: Store = {
       logError(`No se puede guardar ${key} en el almacenamiento: ${describe(failure)}`);
     }
   },
+  remove(key) {
+    try {
+      window.localStorage.removeItem(key);
+    } catch (failure) {
+      logError(`No se puede borrar ${key} del almacenamiento: ${describe(failure)}`);
+    }
+  },
 };
 
 export function browserPlatform(): Platform {

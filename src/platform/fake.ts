@@ -87,6 +87,7 @@ export function fakePlatform(): FakePlatform {
       set: (key, value) => {
         data.set(key, String(value));
       },
+      remove: (key) => void data.delete(key),
     },
     http: {
       postForm: (url, fields) =>

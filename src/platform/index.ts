@@ -1,5 +1,7 @@
 // One place decides which platform the app runs on.
+import { describe, logError } from '../core/log';
 import { browserPlatform } from './browser';
+import type { NativeOptions } from './native';
 import type { Platform } from './types';
 
 export type * from './types';
@@ -12,3 +14,26 @@ export const platform = (): Platform => (current ??= browserPlatform());
 export const usePlatform = (p: Platform): void => {
   current = p;
 };
+
+// A web ("w") build never runs inside a shell, so it carries no native chunk at all.
+const SHELL_BUILD = import.meta.env.PALAVERIO_PLATFORM !== 'w';
+
+/** True inside the Android or iOS shell, whose bridge object is in place before the page runs. */
+export function insideNativeShell(): boolean {
+  const bridge = (window as { Capacitor?: { isNativePlatform?: unknown } }).Capacitor;
+  return typeof bridge?.isNativePlatform === 'function' && bridge.isNativePlatform() === true;
+}
+
+/**
+ * Runs start on the platform the page runs on: at once in a browser; inside the shell once the
+ * native layer (a chunk of its own) has set up its plugins, or on the browser layer if it cannot.
+ */
+export function startOnPlatform(start: () => void, options: NativeOptions): void {
+  if (!SHELL_BUILD || !insideNativeShell()) return start();
+  import('./native')
+    .then((native) => native.nativePlatform(options))
+    .then(usePlatform, (failure: unknown) =>
+      logError(`No se pudo preparar la plataforma nativa: ${describe(failure)}`),
+    )
+    .then(start);
+}

@@ -1,4 +1,4 @@
-// What the app needs of the device: one interface, a browser implementation and a test fake.
+// What the app needs of the device: one interface, with browser, native-shell and test implementations.
 
 /** Current connection type, as the network-status service reports it. */
 export type ConnectionType =
@@ -9,6 +9,8 @@ export interface Store {
   get(key: string): string | null;
   /** Stores the text; durable when it returns. */
   set(key: string, value: string): void;
+  /** Removes the key; a later get gives null. */
+  remove(key: string): void;
 }
 
 export interface Http {

@@ -20,7 +20,7 @@ export function scrollTopPosition(): void {
   const barHeight = isHidden(bar)
     ? 0
     : bar.getBoundingClientRect().height || parseFloat(bar.style.height) || 0;
-  button().style.bottom = `calc(${10 + barHeight}px + env(safe-area-inset-bottom, 0px))`;
+  button().style.bottom = `calc(${10 + barHeight}px + var(--inset-bottom) + var(--native-banner-height))`;
   lastFade = 'in';
   fadeIn(button(), DEFAULT_DURATION);
 }

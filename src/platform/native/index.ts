@@ -1,0 +1,99 @@
+// The platform inside the Android and iOS shells. Loaded only there, as its own chunk, so the web
+// bundle carries none of the plugins. A plugin the shell lacks leaves that service as in a browser.
+import { App } from '@capacitor/app';
+import { Capacitor } from '@capacitor/core';
+import { StatusBar, Style } from '@capacitor/status-bar';
+import { logError } from '../../core/log';
+import { browserPlatform } from '../browser';
+import type { Lifecycle, Platform } from '../types';
+import { nativeAdMob } from './admob';
+import { nativeBackground } from './background';
+import { shellFacebook } from './facebook';
+import { openOutside } from './links';
+import { nativeConnection } from './network';
+import { attempt } from './serial';
+import { mirroredStore } from './store';
+
+export interface NativeOptions {
+  /** Colour of the status bar, as CSS rgb() or #rrggbb. */
+  statusBarColor: string;
+}
+
+const PLUGINS = [
+  'App',
+  'AppLauncher',
+  'AdMob',
+  'BackgroundMode',
+  'Browser',
+  'Network',
+  'Preferences',
+  'StatusBar',
+] as const;
+type PluginName = (typeof PLUGINS)[number];
+
+function available(): Record<PluginName, boolean> {
+  const found = {} as Record<PluginName, boolean>;
+  for (const name of PLUGINS) {
+    found[name] = Capacitor.isPluginAvailable(name);
+    if (!found[name]) logError(`Falta el plugin ${name} en la app: se usa el comportamiento del navegador`);
+  }
+  return found;
+}
+
+/** #rrggbb of an rgb() colour; other forms are passed on as they are. */
+export function hexColor(color: string): string {
+  const parts = /^rgb\(\s*(\d+)\s*,\s*(\d+)\s*,\s*(\d+)\s*\)$/.exec(color);
+  if (!parts) return color;
+  return `#${parts
+    .slice(1)
+    .map((part) => Math.min(255, Number(part)).toString(16).padStart(2, '0'))
+    .join('')}`;
+}
+
+export async function nativePlatform(options: NativeOptions): Promise<Platform> {
+  const web = browserPlatform();
+  const has = available();
+  const android = Capacitor.getPlatform() === 'android';
+
+  // Before the stored state is read: keys the system cleared come back first.
+  const store = has.Preferences ? await mirroredStore(web.store) : web.store;
+  const connection = has.Network
+    ? await nativeConnection({ type: web.connectionType, onBackOnline: web.lifecycle.onBackOnline })
+    : { type: web.connectionType, onBackOnline: web.lifecycle.onBackOnline };
+
+  if (has.StatusBar) {
+    void attempt('barra de estado', async () => {
+      await StatusBar.setStyle({ style: Style.Dark });
+      if (android) await StatusBar.setBackgroundColor({ color: hexColor(options.statusBarColor) });
+    });
+  }
+
+  const lifecycle: Lifecycle = {
+    ...web.lifecycle,
+    onPause: (handler) =>
+      has.App
+        ? void attempt('evento pause', () => App.addListener('pause', () => handler()))
+        : web.lifecycle.onPause(handler),
+    onResume: (handler) =>
+      has.App
+        ? void attempt('evento resume', () => App.addListener('resume', () => handler()))
+        : web.lifecycle.onResume(handler),
+    onBackOnline: (handler) => connection.onBackOnline(handler),
+  };
+
+  return {
+    ...web,
+    store,
+    lifecycle,
+    // iOS gives apps no open-ended background time: the service stays the browser's stand-in there.
+    background: nativeBackground(
+      { mode: has.BackgroundMode && android, app: has.App && android },
+      web.background,
+    ),
+    connectionType: () => connection.type(),
+    openBrowser: (link) =>
+      openOutside(link, { launcher: has.AppLauncher, browser: has.Browser }, web.openBrowser),
+    admob: has.AdMob ? nativeAdMob() : null,
+    facebook: shellFacebook,
+  };
+}

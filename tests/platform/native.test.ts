@@ -1,0 +1,465 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Platform } from '../../src/platform';
+import { logSpy } from '../helpers/app';
+
+// Every plugin module is replaced by one recording stand-in: calls are kept in order, listeners
+// can be fired, answers and failures are scripted per method.
+const shell = vi.hoisted(() => {
+  type Listener = (data?: unknown) => void;
+  const state = {
+    calls: [] as Array<[string, unknown]>,
+    listeners: new Map<string, Listener[]>(),
+    answers: new Map<string, (arg: unknown) => unknown>(),
+    failing: new Set<string>(),
+    missing: new Set<string>(),
+    os: 'android',
+    prefs: new Map<string, string>(),
+  };
+  const plugin = (name: string): unknown =>
+    new Proxy(
+      {},
+      {
+        get: (_target, method) =>
+          method === 'then' || typeof method !== 'string'
+            ? undefined
+            : async (arg: unknown, listener?: Listener) => {
+                const id = `${name}.${method}`;
+                state.calls.push([id, arg]);
+                if (state.failing.has(id)) throw new Error(`${id} falló`);
+                if (method === 'addListener' && listener) {
+                  const key = `${name}:${String(arg)}`;
+                  state.listeners.set(key, [...(state.listeners.get(key) ?? []), listener]);
+                  return { remove: async () => {} };
+                }
+                return state.answers.get(id)?.(arg);
+              },
+      },
+    );
+  const emit = (name: string, event: string, data?: unknown): void =>
+    state.listeners.get(`${name}:${event}`)?.forEach((listener) => listener(data));
+  return { state, plugin, emit };
+});
+
+vi.mock('@capacitor/core', () => ({
+  Capacitor: {
+    isPluginAvailable: (name: string) => !shell.state.missing.has(name),
+    getPlatform: () => shell.state.os,
+  },
+}));
+vi.mock('@capacitor/app', () => ({ App: shell.plugin('App') }));
+vi.mock('@capacitor/network', () => ({ Network: shell.plugin('Network') }));
+vi.mock('@capacitor/preferences', () => ({ Preferences: shell.plugin('Preferences') }));
+vi.mock('@capacitor/status-bar', () => ({ StatusBar: shell.plugin('StatusBar'), Style: { Dark: 'DARK' } }));
+vi.mock('@capacitor/browser', () => ({ Browser: shell.plugin('Browser') }));
+vi.mock('@capacitor/app-launcher', () => ({ AppLauncher: shell.plugin('AppLauncher') }));
+vi.mock('@anuradev/capacitor-background-mode', () => ({ BackgroundMode: shell.plugin('BackgroundMode') }));
+vi.mock('@capacitor-community/admob', () => ({
+  AdMob: shell.plugin('AdMob'),
+  AdmobConsentStatus: { REQUIRED: 'REQUIRED', OBTAINED: 'OBTAINED', NOT_REQUIRED: 'NOT_REQUIRED' },
+  BannerAdPluginEvents: { SizeChanged: 'bannerAdSizeChanged' },
+  BannerAdPosition: { BOTTOM_CENTER: 'BOTTOM_CENTER' },
+  BannerAdSize: { ADAPTIVE_BANNER: 'ADAPTIVE_BANNER' },
+}));
+
+const { state, emit } = shell;
+
+/** Lets the plugin calls queued so far run to the end. */
+const flush = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+
+function answer(id: string, reply: (arg: never) => unknown): void {
+  state.answers.set(id, reply as (arg: unknown) => unknown);
+}
+
+/** Calls made to the plugins since the last look, by name, without their arguments unless asked. */
+function callsTo(prefix: string): string[] {
+  return state.calls.filter(([id]) => id.startsWith(prefix)).map(([id]) => id);
+}
+const argOf = (id: string): unknown => state.calls.find(([name]) => name === id)?.[1];
+
+async function boot(): Promise<Platform> {
+  vi.resetModules();
+  const { nativePlatform } = await import('../../src/platform/native');
+  return nativePlatform({ statusBarColor: 'rgb(185,0,59)' });
+}
+
+beforeEach(() => {
+  state.calls.length = 0;
+  state.listeners.clear();
+  state.answers.clear();
+  state.failing.clear();
+  state.missing.clear();
+  state.os = 'android';
+  state.prefs.clear();
+  answer('Network.getStatus', () => ({ connected: true, connectionType: 'wifi' }));
+  answer('Preferences.keys', () => ({ keys: [...state.prefs.keys()] }));
+  answer('Preferences.get', ({ key }: { key: string }) => ({ value: state.prefs.get(key) ?? null }));
+  answer(
+    'Preferences.set',
+    ({ key, value }: { key: string; value: string }) => void state.prefs.set(key, value),
+  );
+  answer('Preferences.remove', ({ key }: { key: string }) => void state.prefs.delete(key));
+  answer('AppLauncher.openUrl', () => ({ completed: true }));
+  answer('AdMob.requestConsentInfo', () => ({ status: 'NOT_REQUIRED', canRequestAds: true }));
+});
+
+afterEach(() => {
+  document.documentElement.style.removeProperty('--native-banner-height');
+});
+
+describe('connection', () => {
+  it.each([
+    [{ connected: true, connectionType: 'wifi' }, 'wifi'],
+    [{ connected: true, connectionType: 'cellular' }, 'cellular'],
+    [{ connected: false, connectionType: 'none' }, 'none'],
+    [{ connected: true, connectionType: 'unknown' }, 'unknown'],
+    [{ connected: false, connectionType: 'wifi' }, 'none'],
+    [{ connected: true, connectionType: '5g' }, 'unknown'],
+  ])('reports %j as %s, read before the start and kept after each change', async (status, type) => {
+    answer('Network.getStatus', () => status);
+    const platform = await boot();
+    expect(platform.connectionType()).toBe(type);
+    emit('Network', 'networkStatusChange', { connected: false, connectionType: 'none' });
+    expect(platform.connectionType()).toBe('none');
+    emit('Network', 'networkStatusChange', status);
+    expect(platform.connectionType()).toBe(type);
+  });
+
+  it('fires back online only on the change from no connection to a connection', async () => {
+    answer('Network.getStatus', () => ({ connected: false, connectionType: 'none' }));
+    const platform = await boot();
+    const online = vi.fn();
+    platform.lifecycle.onBackOnline(online);
+    emit('Network', 'networkStatusChange', { connected: true, connectionType: 'wifi' });
+    emit('Network', 'networkStatusChange', { connected: true, connectionType: 'cellular' });
+    expect(online).toHaveBeenCalledTimes(1);
+    emit('Network', 'networkStatusChange', { connected: false, connectionType: 'none' });
+    emit('Network', 'networkStatusChange', { connected: false, connectionType: 'none' });
+    expect(online).toHaveBeenCalledTimes(1);
+    emit('Network', 'networkStatusChange', { connected: true, connectionType: 'cellular' });
+    expect(online).toHaveBeenCalledTimes(2);
+  });
+
+  it('answers as a browser when the first status cannot be read, and follows the changes after', async () => {
+    const log = logSpy();
+    state.failing.add('Network.getStatus');
+    vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+    const platform = await boot();
+    expect(platform.connectionType()).toBe('none');
+    expect(log.error().join('\n')).toContain('No se puede leer el estado de la red');
+    emit('Network', 'networkStatusChange', { connected: true, connectionType: 'wifi' });
+    expect(platform.connectionType()).toBe('wifi');
+  });
+});
+
+describe('lifecycle and background', () => {
+  it('takes pause and resume from the app plugin', async () => {
+    const platform = await boot();
+    const paused = vi.fn();
+    const resumed = vi.fn();
+    platform.lifecycle.onPause(paused);
+    platform.lifecycle.onResume(resumed);
+    await flush();
+    emit('App', 'pause');
+    expect([paused.mock.calls.length, resumed.mock.calls.length]).toEqual([1, 0]);
+    emit('App', 'resume');
+    expect([paused.mock.calls.length, resumed.mock.calls.length]).toEqual([1, 1]);
+  });
+
+  it('switches the background service on, silent, off, and sends the app back on the back button', async () => {
+    const { background } = await boot();
+    background.enable();
+    background.overrideBackButton();
+    background.setSilent();
+    await flush();
+    expect(background.isEnabled()).toBe(true);
+    emit('App', 'backButton', { canGoBack: true });
+    await flush();
+    background.disable();
+    await flush();
+    expect(background.isEnabled()).toBe(false);
+    expect(callsTo('BackgroundMode').concat(callsTo('App.minimizeApp'))).toEqual([
+      'BackgroundMode.enable',
+      'BackgroundMode.updateNotification',
+      'BackgroundMode.disable',
+      'App.minimizeApp',
+    ]);
+    expect(argOf('BackgroundMode.updateNotification')).toMatchObject({ silent: true, hidden: true });
+  });
+
+  it('never touches the background service or the back button on iOS', async () => {
+    state.os = 'ios';
+    const { background } = await boot();
+    background.enable();
+    background.overrideBackButton();
+    background.setSilent();
+    await flush();
+    expect(callsTo('BackgroundMode')).toEqual([]);
+    expect(state.listeners.has('App:backButton')).toBe(false);
+  });
+
+  it('paints the status bar in the main colour on Android, only its style on iOS', async () => {
+    await boot();
+    await flush();
+    expect(argOf('StatusBar.setBackgroundColor')).toEqual({ color: '#b9003b' });
+    state.calls.length = 0;
+    state.os = 'ios';
+    await boot();
+    await flush();
+    expect(callsTo('StatusBar')).toEqual(['StatusBar.setStyle']);
+  });
+});
+
+describe('links', () => {
+  it.each([
+    ['market://details?id=org.example.palaverio', 'AppLauncher.openUrl'],
+    ['itms-apps://apps.apple.com/app/id0000000000', 'AppLauncher.openUrl'],
+    ['https://example.org/index.php?friend_a=contactar', 'Browser.open'],
+  ])('opens %s with %s', async (link, call) => {
+    const platform = await boot();
+    const open = vi.spyOn(window, 'open').mockReturnValue(null);
+    platform.openBrowser(link);
+    await flush();
+    expect(callsTo('AppLauncher').concat(callsTo('Browser'))).toEqual([call]);
+    expect(argOf(call)).toEqual({ url: link });
+    expect(open).not.toHaveBeenCalled();
+  });
+
+  it('logs a store link that no app opens', async () => {
+    const log = logSpy();
+    answer('AppLauncher.openUrl', () => ({ completed: false }));
+    const platform = await boot();
+    platform.openBrowser('market://details?id=x');
+    await flush();
+    expect(log.error()).toContain('ZK>> Ninguna aplicación abre market://details?id=x');
+  });
+});
+
+describe('AdMob', () => {
+  const config = {
+    adId: 'ca-app-pub-1/2',
+    autoShow: true,
+    isTesting: true,
+    overlap: false,
+    offsetTopBar: false,
+    position: 'bottom' as const,
+  };
+
+  async function admob() {
+    const platform = await boot();
+    if (!platform.admob) throw new Error('no AdMob service');
+    return platform.admob;
+  }
+
+  it('initialises once, settles consent before the first banner, and removes and requests again', async () => {
+    answer('AdMob.requestConsentInfo', () => ({
+      status: 'REQUIRED',
+      isConsentFormAvailable: true,
+      canRequestAds: false,
+    }));
+    answer('AdMob.showConsentForm', () => ({ status: 'OBTAINED', canRequestAds: true }));
+    const service = await admob();
+    service.configure(config);
+    service.createBanner();
+    service.removeBanner();
+    service.createBanner();
+    await flush();
+    expect(callsTo('AdMob')).toEqual([
+      'AdMob.initialize',
+      'AdMob.addListener',
+      'AdMob.requestConsentInfo',
+      'AdMob.showConsentForm',
+      'AdMob.showBanner',
+      'AdMob.removeBanner',
+      'AdMob.showBanner',
+    ]);
+    expect(argOf('AdMob.initialize')).toEqual({ initializeForTesting: true });
+    expect(argOf('AdMob.showBanner')).toEqual({
+      adId: 'ca-app-pub-1/2',
+      adSize: 'ADAPTIVE_BANNER',
+      position: 'BOTTOM_CENTER',
+      margin: 0,
+      isTesting: true,
+    });
+  });
+
+  it('shows no form where consent is not required', async () => {
+    const service = await admob();
+    service.configure(config);
+    service.createBanner();
+    await flush();
+    expect(callsTo('AdMob')).not.toContain('AdMob.showConsentForm');
+    expect(callsTo('AdMob')).toContain('AdMob.showBanner');
+  });
+
+  it('requests no banner for the rest of the run when the user gives no consent', async () => {
+    answer('AdMob.requestConsentInfo', () => ({
+      status: 'REQUIRED',
+      isConsentFormAvailable: true,
+      canRequestAds: false,
+    }));
+    answer('AdMob.showConsentForm', () => ({ status: 'REQUIRED', canRequestAds: false }));
+    const service = await admob();
+    service.configure(config);
+    service.createBanner();
+    service.createBanner();
+    await flush();
+    expect(callsTo('AdMob.showBanner')).toEqual([]);
+    expect(callsTo('AdMob.requestConsentInfo')).toHaveLength(1);
+  });
+
+  it('moves the page up by the height the banner reports, and back down when it is removed', async () => {
+    const service = await admob();
+    service.configure(config);
+    service.createBanner();
+    await flush();
+    const height = (): string => document.documentElement.style.getPropertyValue('--native-banner-height');
+    emit('AdMob', 'bannerAdSizeChanged', { width: 390, height: 56 });
+    expect(height()).toBe('56px');
+    service.removeBanner();
+    await flush();
+    expect(height()).toBe('0px');
+  });
+
+  it.each(['AdMob.initialize', 'AdMob.requestConsentInfo'])(
+    'logs a failing %s, shows nothing, and tries again at the next request',
+    async (failing) => {
+      const log = logSpy();
+      state.failing.add(failing);
+      const service = await admob();
+      service.configure(config);
+      service.createBanner();
+      await flush();
+      expect(callsTo('AdMob.showBanner')).toEqual([]);
+      expect(log.error().join('\n')).toContain(`${failing} falló`);
+      state.failing.clear();
+      service.createBanner();
+      await flush();
+      expect(callsTo(failing)).toHaveLength(2);
+      expect(callsTo('AdMob.showBanner')).toHaveLength(1);
+    },
+  );
+
+  it('goes on with the next call after a banner that fails', async () => {
+    const log = logSpy();
+    state.failing.add('AdMob.showBanner');
+    const service = await admob();
+    service.configure(config);
+    service.createBanner();
+    service.removeBanner();
+    await flush();
+    expect(log.error().join('\n')).toContain('AdMob.showBanner falló');
+    expect(callsTo('AdMob.removeBanner')).toHaveLength(1);
+  });
+});
+
+describe('Facebook', () => {
+  it('fails every load, so the banner bar logs it and falls back to its own banners', async () => {
+    vi.useFakeTimers();
+    const { adsWorld } = await import('../ads/fixtures');
+    const world = await adsWorld({
+      env: { PALAVERIO_PLATFORM: 'a' },
+      before: (fake) => fake.answer('publi_update', { success: true }),
+    });
+    const { shellFacebook } = await import('../../src/platform/native/facebook');
+    world.fake.facebook = shellFacebook;
+    const log = logSpy();
+    const ads = await import('../../src/ads/bannerBar');
+    ads.facebookBannerShow();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(log.error()).toContain(
+      'ZK>>>> Facebook Ad FAIL: {"error":"Facebook Audience Network no disponible en la app"}',
+    );
+    expect(world.images()).toHaveLength(1);
+    expect(ads.T_facebookBannerError).toBeDefined();
+  });
+});
+
+describe('stored state', () => {
+  it('copies every write and removal to the preferences', async () => {
+    const { store } = await boot();
+    store.set('nick', 'ana');
+    store.set('favouriteChannels', '["madrid"]');
+    store.remove('nick');
+    await flush();
+    expect(Object.fromEntries(state.prefs)).toEqual({ favouriteChannels: '["madrid"]' });
+    expect([localStorage.getItem('nick'), localStorage.getItem('favouriteChannels')]).toEqual([
+      null,
+      '["madrid"]',
+    ]);
+  });
+
+  it('puts back at start what the system cleared from the web view, and leaves removed keys removed', async () => {
+    let { store } = await boot();
+    store.set('nick', 'ana');
+    store.set('channel', 'madrid');
+    store.remove('channel');
+    await flush();
+    localStorage.clear();
+    ({ store } = await boot());
+    expect(store.get('nick')).toBe('ana');
+    expect(localStorage.getItem('nick')).toBe('ana');
+    expect(store.get('channel')).toBeNull();
+  });
+
+  it('keeps the web view value where both hold one, and copies keys only the web view holds', async () => {
+    state.prefs.set('nick', 'viejo');
+    localStorage.setItem('nick', 'nuevo');
+    localStorage.setItem('rules', 'true');
+    const { store } = await boot();
+    expect(store.get('nick')).toBe('nuevo');
+    expect(state.prefs.get('rules')).toBe('true');
+  });
+
+  it('restores before the app reads its stored state', async () => {
+    state.prefs.set('nick', 'ana');
+    state.prefs.set('rules', 'true');
+    vi.resetModules();
+    const { startOnPlatform } = await import('../../src/platform');
+    vi.stubGlobal('Capacitor', { isNativePlatform: () => true });
+    const seen = await new Promise<string | null>((resolve) =>
+      startOnPlatform(() => resolve(localStorage.getItem('nick')), { statusBarColor: 'rgb(0,0,0)' }),
+    );
+    expect(seen).toBe('ana');
+  });
+});
+
+describe('missing plugins', () => {
+  it('falls back to the browser for each missing plugin, logged once', async () => {
+    const log = logSpy();
+    for (const name of ['Network', 'Preferences', 'AdMob', 'Browser', 'AppLauncher', 'App'])
+      state.missing.add(name);
+    vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+    const open = vi.spyOn(window, 'open').mockReturnValue(null);
+    const platform = await boot();
+    platform.store.set('nick', 'ana');
+    platform.openBrowser('https://example.org/');
+    platform.openBrowser('market://details?id=x');
+    platform.lifecycle.onPause(() => {});
+    await flush();
+    expect(platform.connectionType()).toBe('none');
+    expect(platform.admob).toBeNull();
+    expect(localStorage.getItem('nick')).toBe('ana');
+    expect(open.mock.calls.map(([link]) => link)).toEqual(['https://example.org/', 'market://details?id=x']);
+    expect(
+      state.calls
+        .map(([id]) => id)
+        .filter((id) => !id.startsWith('StatusBar') && !id.startsWith('Background')),
+    ).toEqual([]);
+    const missing = log.error().filter((line) => line.includes('Falta el plugin'));
+    expect(missing).toEqual(
+      ['App', 'AppLauncher', 'AdMob', 'Browser', 'Network', 'Preferences'].map(
+        (name) => `ZK>> Falta el plugin ${name} en la app: se usa el comportamiento del navegador`,
+      ),
+    );
+  });
+
+  it('starts on the browser layer inside a browser, at once', async () => {
+    vi.resetModules();
+    const { startOnPlatform, platform } = await import('../../src/platform');
+    const start = vi.fn();
+    startOnPlatform(start, { statusBarColor: 'rgb(0,0,0)' });
+    expect(start).toHaveBeenCalledTimes(1);
+    expect(platform().admob).toBeNull();
+    expect(state.calls).toEqual([]);
+  });
+});
