@@ -14,16 +14,14 @@ const config: CapacitorConfig = {
   appName: 'Palaverio',
   webDir: 'dist',
   backgroundColor: '#b9003b',
-  server: {
-    // The chat client runs in a frame; without this the shell would hand its pages to the browser.
-    allowNavigation: [new URL(chatOrigin).host],
-  },
+  // No allowNavigation: it would give the chat client's page the native bridge. The Android shell
+  // keeps that page in its frame itself; iOS leaves frames alone.
   android: {
     allowMixedContent: false,
   },
   plugins: {
-    // Read by the Android shell: the only page that may ask for the camera.
-    ChatFrame: { cameraOrigin: chatOrigin },
+    // Read by the Android shell: the page that stays in its frame and alone may ask for the camera.
+    ChatFrame: { origin: chatOrigin },
   },
 };
 

@@ -15,8 +15,9 @@ export const usePlatform = (p: Platform): void => {
   current = p;
 };
 
-// A web ("w") build never runs inside a shell, so it carries no native chunk at all.
-const SHELL_BUILD = import.meta.env.PALAVERIO_PLATFORM !== 'w';
+// A web ("w") build never runs inside a shell, so it carries no native chunk at all. Node tools that
+// load the app's modules have no import.meta.env.
+const SHELL_BUILD = import.meta.env?.PALAVERIO_PLATFORM !== 'w';
 
 /** True inside the Android or iOS shell, whose bridge object is in place before the page runs. */
 export function insideNativeShell(): boolean {

@@ -3,17 +3,41 @@ package org.example.palaverio;
 import android.net.Uri;
 import android.os.Bundle;
 import android.webkit.PermissionRequest;
+import android.webkit.WebResourceRequest;
+import android.webkit.WebView;
 import com.getcapacitor.Bridge;
 import com.getcapacitor.BridgeActivity;
 import com.getcapacitor.BridgeWebChromeClient;
+import com.getcapacitor.BridgeWebViewClient;
 
 public class MainActivity extends BridgeActivity {
 
     @Override
     protected void onCreate(Bundle savedInstanceState) {
         super.onCreate(savedInstanceState);
-        String origin = bridge.getConfig().getPluginConfiguration("ChatFrame").getString("cameraOrigin", "");
+        String origin = bridge.getConfig().getPluginConfiguration("ChatFrame").getString("origin", "");
         bridge.getWebView().setWebChromeClient(new ChatFrameChromeClient(bridge, origin));
+        bridge.setWebViewClient(new ChatFrameWebViewClient(bridge, origin));
+    }
+
+    /**
+     * The chat client's pages stay in their frame. Naming its host in allowNavigation would do the
+     * same, but would also let that outside page talk to the native bridge.
+     */
+    static class ChatFrameWebViewClient extends BridgeWebViewClient {
+
+        private final String frameOrigin;
+
+        ChatFrameWebViewClient(Bridge bridge, String frameOrigin) {
+            super(bridge);
+            this.frameOrigin = frameOrigin;
+        }
+
+        @Override
+        public boolean shouldOverrideUrlLoading(WebView view, WebResourceRequest request) {
+            if (!request.isForMainFrame() && sameOrigin(request.getUrl(), frameOrigin)) return false;
+            return super.shouldOverrideUrlLoading(view, request);
+        }
     }
 
     /** The camera and microphone are asked for only when the chat client's page wants them. */
