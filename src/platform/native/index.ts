@@ -41,7 +41,7 @@ function available(): Record<PluginName, boolean> {
 }
 
 /** #rrggbb of an rgb() colour; other forms are passed on as they are. */
-export function hexColor(color: string): string {
+function hexColor(color: string): string {
   const parts = /^rgb\(\s*(\d+)\s*,\s*(\d+)\s*,\s*(\d+)\s*\)$/.exec(color);
   if (!parts) return color;
   return `#${parts
