@@ -145,5 +145,20 @@ for (const scheme of ['light', 'dark'] as const) {
     if (!box) throw new Error('no dialog box');
     const surface = await brightness(page, after, box.x + 4, box.y + box.height - 6, 8, 3);
     expect(surface).toBeGreaterThan(dimmed + 15);
+
+    // The input marked in error and the counter at its limit stay readable.
+    await page.getByRole('button', { name: 'Cancelar' }).click();
+    await page.locator('#menu_icon').click();
+    await page.locator('#cambiar_nick').click();
+    await page.locator('#input_popup').fill('');
+    await page.getByRole('button', { name: 'Aceptar' }).click();
+    await expect(page.locator('#popup_error')).toHaveText('No has introducido ningún nick.');
+    await expect(page.locator('#input_popup')).toHaveValue('pepe');
+    await page.screenshot({ path: `${SHOTS}/nick-${scheme}.png` });
+    expect((await contrasts(page, ['#input_popup']))['#input_popup']).toBeGreaterThanOrEqual(4.5);
+    await page.locator('#input_popup').pressSequentially('abcdef');
+    await expect(page.locator('#input_popup_count')).toHaveText('0');
+    const full = await contrasts(page, ['#input_popup', '#input_popup_count']);
+    for (const [selector, ratio] of Object.entries(full)) expect(ratio, selector).toBeGreaterThanOrEqual(4.5);
   });
 }
