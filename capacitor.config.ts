@@ -18,6 +18,9 @@ const config: CapacitorConfig = {
   // keeps that page in its frame itself; iOS leaves frames alone.
   android: {
     allowMixedContent: false,
+    // Android 15 draws apps under the system bars; the shell keeps the page clear of them, and the
+    // window behind shows the main colour there.
+    adjustMarginsForEdgeToEdge: 'auto',
   },
   plugins: {
     // Read by the Android shell: the page that stays in its frame and alone may ask for the camera.
