@@ -172,10 +172,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     });
   } else {
     app.get('/', async (_request, reply) =>
-      reply
-        .code(503)
-        .type('text/plain; charset=utf-8')
-        .send('La app no está construida: ejecuta "npm run build" (o "npm start") en la raíz del proyecto.'),
+      sendError(
+        reply,
+        503,
+        'La app no está construida: ejecuta "npm run build" (o "npm start") en la raíz del proyecto.',
+      ),
     );
   }
 

@@ -42,7 +42,12 @@ const db = await openDatabase(
       console.error(`Palaverio: conexión con la base de datos perdida: ${error.message}`),
   },
   MIGRATIONS,
-);
+).catch((error: unknown) => {
+  console.error(
+    `Palaverio: no se puede abrir la base de datos: ${error instanceof Error ? error.message : String(error)}`,
+  );
+  process.exit(1);
+});
 const stats = createStats(db, settings.newNames);
 const app = await buildServer({
   settings,

@@ -171,11 +171,8 @@ export function registerPanel(app: FastifyInstance, options: PanelOptions): void
     if (!sameSecret(given, options.token)) {
       // Only a password that was sent and is wrong counts: a browser asks first without one.
       if (given !== null) lockout.fail(request.ip, now);
-      return reply
-        .code(401)
-        .header('WWW-Authenticate', 'Basic realm="Palaverio", charset="UTF-8"')
-        .type('text/plain; charset=utf-8')
-        .send('Hace falta la contraseña del informe.');
+      reply.header('WWW-Authenticate', 'Basic realm="Palaverio", charset="UTF-8"');
+      return sendError(reply, 401, 'Hace falta la contraseña del informe.');
     }
     return reply
       .header(

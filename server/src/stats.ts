@@ -186,18 +186,25 @@ export function createStats(db: Database, caps: NewNameCaps): Stats {
       db.transaction(async (tx) => {
         const day = dayOf(now);
         const key = [day, report.platform] as const;
-        const fresh: [ReportKind, string][] = [];
-        // Sorted, so that concurrent transactions lock shared rows in the same order.
-        for (const kind of REPORT_KINDS) {
-          for (const name of [...new Set(report.names[kind])].sort()) {
-            const changed = await tx.run(
-              `UPDATE channel_report_days SET count = count + 1, last_seen = ?
-               WHERE day = ? AND platform = ? AND kind = ? AND name = ?`,
-              [now, ...key, kind, name],
-            );
-            if (changed === 0) fresh.push([kind, name]);
-          }
+        const wanted = REPORT_KINDS.flatMap((kind) =>
+          [...new Set(report.names[kind])].map((name): [ReportKind, string] => [kind, name]),
+        );
+        // One statement for the names already counted today, so their rows stay locked only briefly
+        // when many reports of the same channels come at once.
+        const counted = new Set<string>();
+        if (wanted.length > 0) {
+          const updated = await tx.all<{ kind: string; name: string }>(
+            `UPDATE channel_report_days SET count = count + 1, last_seen = ?
+             WHERE day = ? AND platform = ? AND (kind, name) IN (VALUES ${wanted.map(() => '(?, ?)').join(', ')})
+             RETURNING kind, name`,
+            [now, ...key, ...wanted.flat()],
+          );
+          for (const row of updated) counted.add(`${row.kind}\n${row.name}`);
         }
+        // Sorted, so that concurrent transactions take the rows they insert in the same order.
+        const fresh = wanted
+          .filter(([kind, name]) => !counted.has(`${kind}\n${name}`))
+          .sort(([k1, n1], [k2, n2]) => (k1 === k2 ? (n1 < n2 ? -1 : n1 > n2 ? 1 : 0) : k1 < k2 ? -1 : 1));
         const granted =
           fresh.length > 0 ? await takeQuota(db, tx, caps, day, report.address, fresh.length) : 0;
         for (const [kind, name] of fresh.slice(0, granted)) {

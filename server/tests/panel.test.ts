@@ -42,6 +42,7 @@ describe("maker's page", () => {
     });
     expect(res.statusCode).toBe(401);
     expect(res.headers['www-authenticate']).toMatch(/^Basic /);
+    expect(res.json()).toEqual({ error: 'Hace falta la contraseña del informe.' });
     expect(res.body).not.toContain('<table');
   });
 

@@ -30,7 +30,12 @@ function isBusy(error: unknown): boolean {
 function fileIn(dataDir: string): string {
   if (dataDir === ':memory:') return dataDir;
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  chmodSync(dataDir, 0o700);
+  // A folder made by an older server was readable by everyone; one owned by someone else stays as it is.
+  try {
+    chmodSync(dataDir, 0o700);
+  } catch {
+    // Not ours to change: the file below is still kept to its owner.
+  }
   const file = join(dataDir, SQLITE_FILE);
   // Created before SQLite opens it, so the reports are never readable by others, not even for a moment;
   // SQLite gives its -wal and -shm files the same mode.

@@ -1,0 +1,167 @@
+// npm run bench:server: requests per second and latency of each endpoint of the compiled server, on
+// SQLite and on a throwaway PostgreSQL, from autocannon on this machine. Not part of npm test.
+//   BENCH_SECONDS (default 5) per endpoint, BENCH_CONNECTIONS (default 50).
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { cpus, tmpdir, totalmem } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { ensureInstalled } from '../../scripts/install.mjs';
+
+const server = join(dirname(fileURLToPath(import.meta.url)), '..');
+const root = join(server, '..');
+ensureInstalled(server);
+const { default: autocannon } = await import('autocannon');
+const { buildServer } = await import('../scripts/build.mjs');
+const { startPostgres } = await import('../scripts/postgres.mjs');
+const SECONDS = Number(process.env.BENCH_SECONDS) || 5;
+const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS) || 50;
+const GENERAL_KEY = 'bench-general-key-0123456789';
+const CHANNEL_KEY = 'bench-channel-key-0123456789';
+const PANEL_TOKEN = 'bench-report-page-password';
+
+const form = (fields) => ({
+  method: 'POST',
+  headers: { 'content-type': 'application/x-www-form-urlencoded' },
+  body: new URLSearchParams(fields).toString(),
+});
+
+const ENDPOINTS = [
+  [
+    'update check',
+    '/api_general/app_version.php',
+    form({ api_key: GENERAL_KEY, app: 'org.example.palaverio', sist: 'a', version: '144' }),
+  ],
+  [
+    'channel report',
+    '/api_palaverio/add_channel.php',
+    form({
+      api_key: CHANNEL_KEY,
+      channels: JSON.stringify({ add: ['bench_uno', 'bench_dos'], fav: ['madrid', 'barcelona', 'amistad'] }),
+      syst: 'a',
+      version: '144',
+    }),
+  ],
+  [
+    'banner update',
+    '/api_general/publi_update.php',
+    form({
+      api_key: GENERAL_KEY,
+      app: 'palaverio',
+      syst: 'a',
+      banners_version: '2021122102',
+      version: '144',
+    }),
+  ],
+  [
+    'banner click',
+    '/api_general/publi_clicks.php',
+    form({
+      api_key: GENERAL_KEY,
+      app: 'palaverio',
+      banner: JSON.stringify({ app: 'otra', img: 'bench.png', views: 1 }),
+      syst: 'a',
+      device: 'phone',
+      lang: 'es',
+      country: 'ES',
+      city: 'Madrid',
+      update: 'true',
+      banners_version: '2021122102',
+      version: '144',
+    }),
+  ],
+  ['position stand-in', '/json', { method: 'GET' }],
+  ['app page', '/', { method: 'GET' }],
+  [
+    'report page',
+    '/panel',
+    {
+      method: 'GET',
+      headers: { authorization: `Basic ${Buffer.from(`b:${PANEL_TOKEN}`).toString('base64')}` },
+    },
+  ],
+];
+
+/** Starts the compiled server; resolves with its base address and a stop function. */
+function startServer(bundle, env) {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [bundle], {
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let output = '';
+    child.stdout.on('data', (chunk) => {
+      output += String(chunk);
+      const found = /servidor en (http:\/\/[^/\s]+)\//.exec(output);
+      if (found) {
+        resolve({
+          url: found[1],
+          stop: () =>
+            new Promise((done) =>
+              child.exitCode !== null ? done() : (child.once('exit', done), child.kill('SIGTERM')),
+            ),
+        });
+      }
+    });
+    child.once('exit', (code) =>
+      reject(new Error(`the server stopped (${code}) before listening:\n${output}`)),
+    );
+  });
+}
+
+function load(url, options) {
+  return new Promise((resolve, reject) => {
+    autocannon({ url, connections: CONNECTIONS, duration: SECONDS, ...options }, (error, result) =>
+      error ? reject(error) : resolve(result),
+    );
+  });
+}
+
+async function benchOne(label, bundle, extraEnv) {
+  const data = mkdtempSync(join(tmpdir(), 'palaverio-bench-'));
+  const distDir = join(root, 'dist');
+  const instance = await startServer(bundle, {
+    PALAVERIO_SERVER_PORT: '0',
+    PALAVERIO_SERVER_DATA: data,
+    PALAVERIO_SERVER_LOG: 'silent',
+    PALAVERIO_SERVER_RATE_MAX: '1000000',
+    PALAVERIO_SERVER_PANEL_TOKEN: PANEL_TOKEN,
+    PALAVERIO_GENERAL_KEY: GENERAL_KEY,
+    PALAVERIO_CHANNEL_KEY: CHANNEL_KEY,
+    ...(existsSync(distDir) ? {} : { PALAVERIO_SERVER_DIST: join(data, 'none') }),
+    ...extraEnv,
+  });
+  const rows = [];
+  try {
+    for (const [name, path, options] of ENDPOINTS) {
+      const result = await load(`${instance.url}${path}`, options);
+      rows.push({
+        database: label,
+        endpoint: name,
+        'requests/s': Math.round(result.requests.average),
+        'p50 ms': result.latency.p50,
+        'p99 ms': result.latency.p99,
+        'non-2xx': result.non2xx,
+        errors: result.errors + result.timeouts,
+      });
+    }
+  } finally {
+    await instance.stop();
+    rmSync(data, { recursive: true, force: true });
+  }
+  return rows;
+}
+
+const bundle = await buildServer();
+console.log(
+  `Machine: ${cpus().length} × ${cpus()[0]?.model ?? 'CPU'}, ${Math.round(totalmem() / 2 ** 30)} GiB, Node ${process.version}; ` +
+    `${CONNECTIONS} connections, ${SECONDS} s per endpoint${existsSync(join(root, 'dist')) ? '' : ' (no dist/: the app page answers 503)'}`,
+);
+const rows = await benchOne('SQLite', bundle, {});
+const postgres = await startPostgres();
+try {
+  rows.push(...(await benchOne('PostgreSQL', bundle, { DATABASE_URL: postgres.url })));
+} finally {
+  postgres.stop();
+}
+console.table(rows);
