@@ -7,6 +7,7 @@ import { ENV_DEFAULTS } from '../../src/core/env.ts';
 // @ts-expect-error: a plain script without types
 import { buildServer } from '../scripts/build.mjs';
 import { productionProblems, readSettings } from '../src/settings.ts';
+import { testPlace, type TestPlace } from './database.ts';
 
 const server = join(import.meta.dirname, '..');
 const REAL_KEYS = {
@@ -39,11 +40,14 @@ describe('production settings', () => {
 describe('the compiled server', () => {
   let dir = '';
   let bundle = '';
+  let place: TestPlace;
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'palaverio-production-'));
+    place = await testPlace(join(dir, 'data'));
     bundle = await buildServer(join(server, 'dist', `test-${process.pid}-${Date.now()}`, 'main.js'));
   });
-  afterAll(() => {
+  afterAll(async () => {
+    await place?.drop();
     rmSync(dir, { recursive: true, force: true });
     if (bundle) rmSync(dirname(bundle), { recursive: true, force: true });
   });
@@ -55,10 +59,10 @@ describe('the compiled server', () => {
         env: {
           PATH: process.env.PATH ?? '',
           PALAVERIO_SERVER_PORT: '0',
-          PALAVERIO_SERVER_DATA: join(dir, 'data'),
+          PALAVERIO_SERVER_DATA: place.dataDir,
           PALAVERIO_SERVER_SEED: join(server, 'seed.json'),
           PALAVERIO_SERVER_DIST: join(dir, 'none'),
-          ...(process.env.DATABASE_URL ? { DATABASE_URL: process.env.DATABASE_URL } : {}),
+          ...(place.url ? { DATABASE_URL: place.url } : {}),
           ...env,
         },
       });
@@ -94,4 +98,15 @@ describe('the compiled server', () => {
     expect(development.output).toContain('servidor en');
     expect(development.output).not.toContain('/panel');
   }, 15_000);
+
+  it('starts three servers on one fresh database at once, each migrating it or finding it migrated', async () => {
+    const fresh = await testPlace(join(dir, 'fresh'));
+    try {
+      const env = { PALAVERIO_SERVER_DATA: fresh.dataDir, ...(fresh.url ? { DATABASE_URL: fresh.url } : {}) };
+      const runs = await Promise.all([1, 2, 3].map(() => start(env)));
+      for (const { output } of runs) expect(output).toContain('servidor en');
+    } finally {
+      await fresh.drop();
+    }
+  }, 20_000);
 });
