@@ -158,7 +158,7 @@ console.log(
     `${CONNECTIONS} connections, ${SECONDS} s per endpoint${existsSync(join(root, 'dist')) ? '' : ' (no dist/: the app page answers 503)'}`,
 );
 const rows = await benchOne('SQLite', bundle, {});
-const postgres = await startPostgres();
+const postgres = await startPostgres({ durable: true });
 try {
   rows.push(...(await benchOne('PostgreSQL', bundle, { DATABASE_URL: postgres.url })));
 } finally {

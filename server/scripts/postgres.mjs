@@ -66,7 +66,7 @@ function freePort() {
 }
 
 /** Starts a cluster; resolves with its DATABASE_URL and a stop function. Throws when none can run here. */
-export async function startPostgres({ quiet = false } = {}) {
+export async function startPostgres({ quiet = false, durable = false } = {}) {
   let bin = binDir();
   if (!bin) {
     install();
@@ -109,10 +109,8 @@ export async function startPostgres({ quiet = false } = {}) {
     `-k ${dir}`,
     '-c listen_addresses=127.0.0.1',
     '-c max_connections=300',
-    // A throwaway cluster: durability is not what these runs measure or test.
-    '-c fsync=off',
-    '-c synchronous_commit=off',
-    '-c full_page_writes=off',
+    // Tests need no durability; a bench keeps it, to compare with SQLite's synchronous=FULL.
+    ...(durable ? [] : ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off']),
   ].join(' ');
   must(
     as('pg_ctl', ['-D', data, '-o', settings, '-l', join(dir, 'log'), '-w', '-t', '60', 'start']),

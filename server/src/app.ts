@@ -119,8 +119,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         : error.statusCode && error.statusCode >= 400 && error.statusCode < 600
           ? error.statusCode
           : 500;
-    if (status === 503) request.log.warn('database busy');
-    else if (status >= 500) request.log.error({ err: error }, 'request failed');
+    if (status === 503) {
+      request.log.warn('database busy');
+      reply.header('Retry-After', '1');
+    } else if (status >= 500) request.log.error({ err: error }, 'request failed');
     return sendError(
       reply,
       status,
