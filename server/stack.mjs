@@ -23,6 +23,8 @@ export function stackEnv(port, outDir, dataDir) {
     PALAVERIO_SERVER_PORT: String(port),
     PALAVERIO_SERVER_DIST: resolve(outDir),
     ...(dataDir ? { PALAVERIO_SERVER_DATA: resolve(dataDir) } : {}),
+    // A stack on this machine stays on it: the IRC connection to the network only when asked for.
+    PALAVERIO_SERVER_IRC_ACTIVITY: process.env.PALAVERIO_SERVER_IRC_ACTIVITY || 'false',
   };
 }
 

@@ -1,6 +1,8 @@
-// The four endpoints the app calls: update check, channel reports, banner catalogue update and banner clicks.
+// The endpoints the app calls: update check, channel reports, banner catalogue update, banner clicks
+// and channel activity.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { sameSecret } from './access.ts';
+import type { ActivityAnswer } from './activity/service.ts';
 import { BadRequest, PLATFORM, WHOLE, readForm, readJson, textList, type FieldRule } from './form.ts';
 import { isChannelName, quotaAddress } from './names.ts';
 import type { BannerCatalogue, PublishedVersion } from './seed.ts';
@@ -15,6 +17,8 @@ export interface ApiOptions {
   catalogue: BannerCatalogue;
   /** Unix time in whole seconds. */
   now: () => number;
+  /** The latest channel figures; absent while the activity service is off. */
+  activity?: () => ActivityAnswer;
 }
 
 export const PATHS = {
@@ -22,7 +26,10 @@ export const PATHS = {
   addChannel: '/api_palaverio/add_channel.php',
   publiStats: '/api_general/publi_clicks.php',
   publiUpdate: '/api_general/publi_update.php',
+  channelActivity: '/api_palaverio/channel_activity.php',
 } as const;
+
+const NO_ACTIVITY: ActivityAnswer = { updated: 0, channels: {} };
 
 const MAX_CHANNELS = 500;
 
@@ -135,6 +142,13 @@ export function registerApi(app: FastifyInstance, options: ApiOptions): void {
       generalKey,
       { app: APP_FIELD, syst: PLATFORM_FIELD, banners_version: NUMBER_FIELD, version: NUMBER_FIELD },
       (form) => ({ success: true, ...catalogueIfNewer(options.catalogue, form.banners_version) }),
+    ),
+  );
+
+  app.post(
+    PATHS.channelActivity,
+    endpoint(generalKey, { app: APP_FIELD, syst: PLATFORM_FIELD, version: NUMBER_FIELD }, () =>
+      options.activity ? options.activity() : NO_ACTIVITY,
     ),
   );
 

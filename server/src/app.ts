@@ -5,6 +5,7 @@ import formbody from '@fastify/formbody';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import type { ActivityService } from './activity/service.ts';
 import { registerApi } from './api.ts';
 import { registerPanel } from './panel.ts';
 import { clientError, frameworkError, pagePolicy, registerSecurity, sendError } from './security.ts';
@@ -19,6 +20,8 @@ export interface ServerOptions {
   versions: readonly PublishedVersion[];
   catalogue: BannerCatalogue;
   catalogueNames: ReadonlySet<string>;
+  /** The channel activity service, when it runs. */
+  activity?: ActivityService;
   /** Unix time in whole seconds. */
   now?: () => number;
   /** Where log lines go; standard output when absent. */
@@ -139,6 +142,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     versions: options.versions,
     catalogue: options.catalogue,
     now,
+    ...(options.activity ? { activity: options.activity.answer } : {}),
   });
 
   // A fixed position, so that a machine without the outside service still aims banners somewhere.
@@ -153,6 +157,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       catalogueNames: options.catalogueNames,
       versions: options.versions,
       catalogue: options.catalogue,
+      ...(options.activity ? { activity: options.activity } : {}),
     });
   }
 

@@ -1,6 +1,9 @@
 // Starts the server with the settings of the environment and prints where it listens.
 import { BANNERS } from '../../src/core/banners.ts';
 import { J_allChannels } from '../../src/channels/catalogue.ts';
+import { activityService } from './activity/service.ts';
+import { sqlActivityStore } from './activity/store.ts';
+import { followedNames } from './activity/listing.ts';
 import { buildServer } from './app.ts';
 import { catalogueNames, servedCopy } from './appdata.ts';
 import { startPurges } from './retention.ts';
@@ -49,13 +52,34 @@ const db = await openDatabase(
   process.exit(1);
 });
 const stats = createStats(db, settings.newNames);
+const names = catalogueNames(J_allChannels);
+const { irc } = settings;
+const activity = irc.enabled
+  ? activityService({
+      host: irc.host,
+      port: irc.port,
+      tls: irc.tls,
+      nick: irc.nick,
+      listEveryMs: irc.listMinutes * 60_000,
+      names: () => followedNames(names, stats),
+      store: sqlActivityStore(db),
+      log: {
+        info: (message) => app.log.info(message),
+        warn: (message) => app.log.warn(message),
+        error: (message) => app.log.error(message),
+      },
+    })
+  : undefined;
 const app = await buildServer({
   settings,
   stats,
   versions: seed.versions,
   catalogue: seed.banners ?? servedCopy(BANNERS, settings.bannerImagesUrl),
-  catalogueNames: catalogueNames(J_allChannels),
+  catalogueNames: names,
+  ...(activity ? { activity } : {}),
 });
+// Stops with the server, before the database closes.
+app.addHook('onClose', async () => activity?.stop());
 const purges = await startPurges(stats, settings.retentionDays, (error) =>
   app.log.error({ err: error }, 'purge failed'),
 );
@@ -71,6 +95,7 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 }
 
 const address = await app.listen({ port: settings.port, host: settings.host });
+await activity?.start();
 console.log(`Palaverio: servidor en ${address}/ (Ctrl+C lo detiene)`);
 if (settings.panelToken !== '' && !weakPanelToken(settings))
   console.log(`Palaverio: informe del creador en ${address}/panel`);

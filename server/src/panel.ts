@@ -1,5 +1,7 @@
-// The maker's read-only report page: which channels users add and favour, and which banners they tap.
+// The maker's read-only report page: which channels users add and favour, which banners they tap, and
+// where people are now.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { ActivityService } from './activity/service.ts';
 import { basicPassword, sameSecret } from './access.ts';
 import { createLockout, isLoopback } from './lockout.ts';
 import { sendError } from './security.ts';
@@ -17,6 +19,7 @@ export interface PanelOptions {
   catalogueNames: ReadonlySet<string>;
   versions: readonly PublishedVersion[];
   catalogue: BannerCatalogue;
+  activity?: ActivityService;
 }
 
 export const PANEL_PATH = '/panel';
@@ -49,6 +52,17 @@ function table(headings: string[], rows: unknown[][], empty: string): string {
     .map((row) => `<tr>${row.map((cell) => `<td>${escapeHtml(cell)}</td>`).join('')}</tr>`)
     .join('\n');
   return `<div class="tabla"><table><thead><tr>${head}</tr></thead><tbody>\n${body}\n</tbody></table></div>`;
+}
+
+const BUSIEST = 20;
+
+function activitySection(activity: ActivityService | undefined): string {
+  const title = '<h2>Canales con más gente ahora</h2>';
+  if (!activity) return `${title}\n<p class="vacio">El servicio de actividad IRC está apagado.</p>`;
+  const { updated } = activity.answer();
+  const rows = activity.busiest(BUSIEST).map((c) => [`#${c.name}`, c.users, c.topic]);
+  const note = updated > 0 ? `<p>Lista de las ${escapeHtml(when(updated))}.</p>\n` : '';
+  return `${title}\n${note}${table(['Canal', 'Usuarios', 'Tema'], rows, 'Todavía no hay ninguna lista de canales.')}`;
 }
 
 const KIND_TITLES: Record<ReportKind, string> = { add: 'Canales añadidos', fav: 'Canales favoritos' };
@@ -96,7 +110,7 @@ function day(number: number): string {
 }
 
 export function panelPage(
-  options: Pick<PanelOptions, 'catalogueNames' | 'versions' | 'catalogue'>,
+  options: Pick<PanelOptions, 'catalogueNames' | 'versions' | 'catalogue' | 'activity'>,
   figures: PanelFigures,
 ): string {
   const { catalogueNames } = options;
@@ -125,7 +139,8 @@ th { background: #f4f4f4; }
 </head>
 <body>
 <h1>Palaverio · Informe del creador</h1>
-<p>Canales que los usuarios añaden y marcan como favoritos (los más repetidos primero) y clics en los banners propios, de los días guardados. Horas en UTC.</p>
+<p>Canales con más gente en la red, canales que los usuarios añaden y marcan como favoritos (los más repetidos primero) y clics en los banners propios, de los días guardados. Horas en UTC.</p>
+${activitySection(options.activity)}
 ${reportsSection('add', figures.add, catalogueNames)}
 ${reportsSection('fav', figures.fav, catalogueNames)}
 <h2>Clics en banners</h2>

@@ -1,5 +1,6 @@
 // Every module's tables, in the order their migrations apply at start.
+import { ACTIVITY_MIGRATIONS } from './activity/store.ts';
 import { STATS_MIGRATIONS } from './stats.ts';
 import type { Migration } from './storage/database.ts';
 
-export const MIGRATIONS: readonly Migration[] = [...STATS_MIGRATIONS];
+export const MIGRATIONS: readonly Migration[] = [...STATS_MIGRATIONS, ...ACTIVITY_MIGRATIONS];

@@ -63,6 +63,17 @@ export const SERVER_DEFAULTS = {
   PALAVERIO_SERVER_GEO_LON: '-3.7038',
   PALAVERIO_SERVER_GEO_CITY: 'Madrid',
   PALAVERIO_SERVER_GEO_COUNTRY: 'ES',
+  /** Channel activity: one IRC connection that lists the network's channels; false turns it off. */
+  PALAVERIO_SERVER_IRC_ACTIVITY: 'true',
+  /** IRC server of that connection; empty: the one the app's chat client uses. */
+  PALAVERIO_SERVER_IRC_HOST: '',
+  PALAVERIO_SERVER_IRC_PORT: '6697',
+  /** TLS on that connection (true or false). */
+  PALAVERIO_SERVER_IRC_TLS: 'true',
+  /** Its first nick; a nick in use gives way to the next number. */
+  PALAVERIO_SERVER_IRC_NICK: 'PalaverioDir1',
+  /** Minutes between two channel lists, 2 at least. */
+  PALAVERIO_SERVER_IRC_LIST_MINUTES: '10',
 } as const;
 
 export interface GeoAnswer {
@@ -103,6 +114,16 @@ export interface Settings {
   newNames: { perAddress: number; global: number };
   logLevel: string;
   geo: GeoAnswer;
+  irc: IrcSettings;
+}
+
+export interface IrcSettings {
+  enabled: boolean;
+  host: string;
+  port: number;
+  tls: boolean;
+  nick: string;
+  listMinutes: number;
 }
 
 type Source = Partial<Record<string, string | undefined>>;
@@ -126,6 +147,14 @@ function decimal(name: string, text: string, limit: number): number {
     throw new Error(`${name} debe ser un número entre -${limit} y ${limit}: ${JSON.stringify(text)}`);
   }
   return value;
+}
+
+// A nick that any network takes: a letter first, then letters, digits and the few signs IRC allows.
+function ircNick(text: string): string {
+  if (!/^[A-Za-z[\]\\`_^{|}][A-Za-z0-9[\]\\`_^{|}-]{0,29}$/.test(text)) {
+    throw new Error(`PALAVERIO_SERVER_IRC_NICK no es un nick de IRC válido: ${JSON.stringify(text)}`);
+  }
+  return text;
 }
 
 // The app as this server serves it, under either name of the machine, and the app's preview and
@@ -265,6 +294,19 @@ export function readSettings(source: Source = environment()): Settings {
       lon: decimal('PALAVERIO_SERVER_GEO_LON', pick(source, 'PALAVERIO_SERVER_GEO_LON'), 180),
       city: pick(source, 'PALAVERIO_SERVER_GEO_CITY'),
       countryCode: pick(source, 'PALAVERIO_SERVER_GEO_COUNTRY'),
+    },
+    irc: {
+      enabled: flag(source, 'PALAVERIO_SERVER_IRC_ACTIVITY'),
+      host: pick(source, 'PALAVERIO_SERVER_IRC_HOST') || app.PALAVERIO_IRC_HOST,
+      port: wholeNumber('PALAVERIO_SERVER_IRC_PORT', pick(source, 'PALAVERIO_SERVER_IRC_PORT'), 1, 65535),
+      tls: flag(source, 'PALAVERIO_SERVER_IRC_TLS'),
+      nick: ircNick(pick(source, 'PALAVERIO_SERVER_IRC_NICK')),
+      listMinutes: wholeNumber(
+        'PALAVERIO_SERVER_IRC_LIST_MINUTES',
+        pick(source, 'PALAVERIO_SERVER_IRC_LIST_MINUTES'),
+        2,
+        1440,
+      ),
     },
   };
 }

@@ -1,6 +1,7 @@
 // One server per test on an in-memory database, with a small seed and catalogue.
 import type { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
+import type { ActivityService } from '../src/activity/service.ts';
 import { buildServer } from '../src/app.ts';
 import type { BannerCatalogue, BannerRecord, PublishedVersion } from '../src/seed.ts';
 import { readSettings } from '../src/settings.ts';
@@ -54,7 +55,12 @@ export interface TestServer {
 
 export async function testServer(
   env: Record<string, string> = {},
-  extra: { logStream?: Writable; catalogueNames?: string[]; place?: TestPlace } = {},
+  extra: {
+    logStream?: Writable;
+    catalogueNames?: string[];
+    place?: TestPlace;
+    activity?: ActivityService;
+  } = {},
 ): Promise<TestServer> {
   const settings = readSettings({
     PALAVERIO_GENERAL_KEY: GENERAL_KEY,
@@ -77,6 +83,7 @@ export async function testServer(
     catalogueNames: new Set(extra.catalogueNames ?? ['madrid', 'amistad']),
     now: () => now,
     ...(extra.logStream ? { logStream: extra.logStream } : {}),
+    ...(extra.activity ? { activity: extra.activity } : {}),
   });
   return {
     app,

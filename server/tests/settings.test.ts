@@ -17,6 +17,14 @@ describe('server settings', () => {
       panelToken: '',
     });
     expect(settings.allowedOrigins).toContain('http://127.0.0.1:4173');
+    expect(settings.irc).toEqual({
+      enabled: true,
+      host: ENV_DEFAULTS.PALAVERIO_IRC_HOST,
+      port: 6697,
+      tls: true,
+      nick: 'PalaverioDir1',
+      listMinutes: 10,
+    });
   });
 
   it('reads the .env files of the build, the process environment over them', () => {
@@ -38,6 +46,10 @@ describe('server settings', () => {
     ['PALAVERIO_SERVER_RATE_MAX', '0'],
     ['PALAVERIO_SERVER_GEO_LAT', 'norte'],
     ['PALAVERIO_SERVER_GEO_LON', '200'],
+    ['PALAVERIO_SERVER_IRC_ACTIVITY', 'no'],
+    ['PALAVERIO_SERVER_IRC_LIST_MINUTES', '1'],
+    ['PALAVERIO_SERVER_IRC_NICK', '9lives'],
+    ['PALAVERIO_SERVER_IRC_NICK', 'two words'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(name);
   });

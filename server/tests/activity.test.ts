@@ -1,0 +1,325 @@
+// The activity service against a real IRC server on loopback.
+import { createServer, type Server, type Socket } from 'node:net';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { activityService, type ActivityOptions, type ActivityService } from '../src/activity/service.ts';
+import { sqlActivityStore } from '../src/activity/store.ts';
+import { PATHS } from '../src/api.ts';
+import { PANEL_PATH } from '../src/panel.ts';
+import { GENERAL_KEY, post, testServer, type TestServer } from './fixture.ts';
+import type { Database } from '../src/storage/database.ts';
+import { testPlace } from './database.ts';
+import { AS_ROOT, NGIRCD, freePort, ircUser, startIrcd, type Ircd, type IrcUser } from './ircd.ts';
+
+// The IRC server slows each client down by a second per few commands, as it would a flood.
+vi.setConfig({ testTimeout: 30_000, hookTimeout: 30_000 });
+
+if (!NGIRCD) {
+  if (AS_ROOT)
+    throw new Error('ngircd is missing: npm test installs it with apt-get (apt-get install ngircd)');
+  console.warn('Skipping the IRC activity tests: ngircd is not installed and installing it needs root.');
+}
+
+interface Running {
+  service: ActivityService;
+  db: Database;
+  close(): Promise<void>;
+  logs: string[];
+  waitForLog(pattern: RegExp, from?: number, ms?: number): Promise<number>;
+}
+
+const running: Running[] = [];
+const users: IrcUser[] = [];
+
+/** The server's own database, in memory or in a PostgreSQL schema of its own. */
+async function activityDatabase(): Promise<{ db: Database; close(): Promise<void> }> {
+  const place = await testPlace();
+  const db = await place.open();
+  return {
+    db,
+    close: async () => {
+      await db.close();
+      await place.drop();
+    },
+  };
+}
+
+async function runService(port: number, over: Partial<ActivityOptions> = {}): Promise<Running> {
+  const { db, close } = await activityDatabase();
+  const logs: string[] = [];
+  const record = (level: string) => (message: string) => void logs.push(`${level}: ${message}`);
+  const service = activityService({
+    host: '127.0.0.1',
+    port,
+    tls: false,
+    nick: 'PalaverioDir1',
+    listEveryMs: 60_000,
+    names: async () => ['madrid', 'amistad', 'sevilla', 'MiCanal'],
+    store: sqlActivityStore(db),
+    log: { info: record('info'), warn: record('warn'), error: record('error') },
+    backoffBaseMs: 50,
+    ...over,
+  });
+  const run: Running = {
+    service,
+    db,
+    close,
+    logs,
+    async waitForLog(pattern, from = 0, ms = 8000) {
+      const end = Date.now() + ms;
+      for (;;) {
+        const index = logs.findIndex((line, i) => i >= from && pattern.test(line));
+        if (index >= 0) return index;
+        if (Date.now() > end) throw new Error(`No log line ${pattern} in:\n${logs.join('\n')}`);
+        await new Promise((done) => setTimeout(done, 20));
+      }
+    },
+  };
+  running.push(run);
+  await service.start();
+  return run;
+}
+
+async function user(port: number, nick: string): Promise<IrcUser> {
+  const found = await ircUser(port, nick);
+  users.push(found);
+  return found;
+}
+
+afterEach(async () => {
+  for (const run of running.splice(0)) {
+    await run.service.stop();
+    await run.close();
+  }
+  for (const u of users.splice(0)) await u.quit().catch(() => undefined);
+});
+
+describe('without a reachable network', () => {
+  let refusing: Server;
+  const sockets = new Set<Socket>();
+  let tlsPort: number;
+  beforeAll(async () => {
+    // Accepts and says nothing a TLS client understands, like a plain server on a TLS port.
+    refusing = createServer((socket) => {
+      sockets.add(socket);
+      socket.on('error', () => undefined);
+      socket.on('close', () => sockets.delete(socket));
+      socket.end('ERROR :not TLS\r\n');
+    });
+    await new Promise<void>((done) => refusing.listen(0, '127.0.0.1', done));
+    tlsPort = (refusing.address() as { port: number }).port;
+  });
+  afterAll(
+    () =>
+      new Promise<void>((done) => {
+        refusing.close(() => done());
+        for (const socket of sockets) socket.destroy();
+      }),
+  );
+
+  it.each([
+    ['a refused connection', false],
+    ['a failed TLS handshake', true],
+  ])(
+    'logs each try after %s, waiting twice as long up to the limit, and serves no figures',
+    async (_, tls) => {
+      const port = tls ? tlsPort : await freePort();
+      const run = await runService(port, { tls, backoffBaseMs: 50, backoffMaxMs: 200 });
+      await run.waitForLog(/nuevo intento/, 3);
+      expect(run.logs.slice(0, 4)).toEqual([
+        `warn: Actividad IRC: no se pudo conectar con 127.0.0.1:${port}; nuevo intento en 0.05 s`,
+        `warn: Actividad IRC: no se pudo conectar con 127.0.0.1:${port}; nuevo intento en 0.1 s`,
+        `warn: Actividad IRC: no se pudo conectar con 127.0.0.1:${port}; nuevo intento en 0.2 s`,
+        `warn: Actividad IRC: no se pudo conectar con 127.0.0.1:${port}; nuevo intento en 0.2 s`,
+      ]);
+      expect(run.service.answer()).toEqual({ updated: 0, channels: {} });
+    },
+  );
+
+  it('serves the stored figures from its start until its first list', async () => {
+    const { db, close } = await activityDatabase();
+    try {
+      await sqlActivityStore(db).saveListing(1_800_000_000, [{ name: 'madrid', users: 7, topic: 'Hola' }]);
+      const run = await runService(await freePort(), { store: sqlActivityStore(db) });
+      expect(run.service.answer()).toEqual({
+        updated: 1_800_000_000,
+        channels: { madrid: { users: 7, topic: 'Hola' } },
+      });
+    } finally {
+      await close();
+    }
+  });
+});
+
+describe.runIf(NGIRCD)('on a real IRC server', () => {
+  let ircd: Ircd;
+  beforeAll(async () => {
+    ircd = await startIrcd();
+  });
+  afterAll(() => ircd?.close());
+
+  it('lists the followed channels, keeps them with plain topics and serves them', async () => {
+    const alice = await user(ircd.port, 'alice');
+    const bob = await user(ircd.port, 'bob');
+    alice.send('JOIN #madrid');
+    alice.send('TOPIC #madrid :\x0304,01Bienvenidos\x03 a \x02Madrid\x02 \x1d<b>&amp;</b>\x1d\x0f');
+    alice.send('JOIN #Amistad');
+    alice.send('JOIN #otro');
+    bob.send('JOIN #madrid');
+    bob.send('JOIN #micanal');
+    await bob.waitFor(/ 366 bob #micanal /);
+
+    const run = await runService(ircd.port);
+    await run.waitForLog(/lista recibida/);
+    const answer = run.service.answer();
+    expect(answer.updated).toBeGreaterThan(1_700_000_000);
+    expect(answer.channels).toEqual({
+      madrid: { users: 2, topic: 'Bienvenidos a Madrid <b>&amp;</b>' },
+      amistad: { users: 1, topic: '' },
+      MiCanal: { users: 1, topic: '' },
+    });
+    expect(await sqlActivityStore(run.db).latest()).toEqual({
+      updated: answer.updated,
+      channels: [
+        { name: 'madrid', users: 2, topic: 'Bienvenidos a Madrid <b>&amp;</b>' },
+        { name: 'MiCanal', users: 1, topic: '' },
+        { name: 'amistad', users: 1, topic: '' },
+      ],
+    });
+    expect(await run.db.all('SELECT hour, name, users FROM channel_activity_hours ORDER BY name')).toEqual([
+      { hour: Math.floor(answer.updated / 3600) * 3600, name: 'MiCanal', users: 1 },
+      { hour: Math.floor(answer.updated / 3600) * 3600, name: 'amistad', users: 1 },
+      { hour: Math.floor(answer.updated / 3600) * 3600, name: 'madrid', users: 2 },
+    ]);
+
+    // It never joined a channel, and a CTCP request gets no answer from it.
+    const names = bob.lines.length;
+    bob.send('NAMES #madrid');
+    expect(await bob.waitFor(/ 353 bob = #madrid /, names)).not.toMatch(/PalaverioDir/i);
+    bob.send('PRIVMSG PalaverioDir1 :\x01VERSION\x01');
+    bob.send('ISON PalaverioDir1');
+    expect(await bob.waitFor(/ 303 bob /, names)).toMatch(/PalaverioDir1/);
+    await new Promise((done) => setTimeout(done, 300));
+    expect(bob.lines.slice(names).filter((l) => /NOTICE bob/.test(l))).toEqual([]);
+
+    // A clean stop leaves the network at once.
+    await run.service.stop();
+    const before = bob.lines.length;
+    bob.send('ISON PalaverioDir1');
+    expect(await bob.waitFor(/ 303 bob /, before)).toMatch(/ 303 bob :$/);
+  });
+
+  it('takes the next nick when the first is in use', async () => {
+    const holder = await user(ircd.port, 'PalaverioDir1');
+    const run = await runService(ircd.port);
+    await run.waitForLog(/conectado a .* como PalaverioDir2$/);
+    const from = holder.lines.length;
+    holder.send('ISON PalaverioDir2');
+    expect(await holder.waitFor(/ 303 /, from)).toMatch(/:PalaverioDir2$/);
+  });
+});
+
+describe.runIf(NGIRCD)('when the IRC server goes away', () => {
+  it('keeps the last figures, tries again with growing waits and lists again once back', async () => {
+    const ircd = await startIrcd();
+    try {
+      const alice = await user(ircd.port, 'alice');
+      alice.send('JOIN #sevilla');
+      await alice.waitFor(/ 366 alice #sevilla /);
+      const run = await runService(ircd.port, { listEveryMs: 200, backoffBaseMs: 100, backoffMaxMs: 400 });
+      await run.waitForLog(/lista recibida, 1 canales/);
+      const before = run.service.answer();
+      await alice.quit().catch(() => undefined);
+      await ircd.stop();
+
+      const lost = await run.waitForLog(/se perdió la conexión con .*; nuevo intento en 0\.1 s$/);
+      const gaveUp = await run.waitForLog(/no se pudo conectar con .*; nuevo intento en 0\.4 s$/, lost);
+      expect(run.logs.slice(lost, gaveUp + 1).map((l) => /nuevo intento en ([\d.]+) s/.exec(l)?.[1])).toEqual(
+        ['0.1', '0.2', '0.4'],
+      );
+      expect(run.service.answer()).toBe(before);
+
+      await ircd.start();
+      const back = await run.waitForLog(/conectado a /, gaveUp);
+      await run.waitForLog(/lista recibida, 0 canales/, back);
+      expect(run.service.answer().channels).toEqual({});
+    } finally {
+      await ircd.close();
+    }
+  });
+
+  it('answers the server PING and stays connected', async () => {
+    const ircd = await startIrcd({ pingTimeout: 1, pongTimeout: 1 });
+    try {
+      const run = await runService(ircd.port);
+      await run.waitForLog(/lista recibida/);
+      await new Promise((done) => setTimeout(done, 4000));
+      expect(run.logs.filter((l) => l.startsWith('warn'))).toEqual([]);
+      expect(run.logs.filter((l) => /conectado a/.test(l))).toHaveLength(1);
+    } finally {
+      await ircd.close();
+    }
+  }, 10_000);
+});
+
+describe.runIf(NGIRCD)('the endpoint and the report page', () => {
+  let ircd: Ircd;
+  let server: TestServer | undefined;
+  beforeAll(async () => {
+    ircd = await startIrcd();
+  });
+  afterAll(() => ircd?.close());
+  afterEach(async () => {
+    await server?.close();
+    server = undefined;
+  });
+
+  const fields = (over: Record<string, string> = {}) => ({
+    api_key: GENERAL_KEY,
+    app: 'palaverio',
+    syst: 'a',
+    version: '144',
+    ...over,
+  });
+
+  it('answers the latest figures, refuses a wrong key and shows the busiest channels as text', async () => {
+    const alice = await user(ircd.port, 'alice');
+    alice.send('JOIN #madrid');
+    alice.send('TOPIC #madrid :<script>alert(1)</script> \x02hola');
+    await alice.waitFor(/ TOPIC #madrid /);
+    const run = await runService(ircd.port);
+    await run.waitForLog(/lista recibida/);
+    server = await testServer(
+      { PALAVERIO_SERVER_PANEL_TOKEN: 'panel-secret-of-twenty-chars' },
+      { activity: run.service },
+    );
+
+    const res = await post(server.app, PATHS.channelActivity, fields());
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({
+      updated: run.service.answer().updated,
+      channels: { madrid: { users: 1, topic: '<script>alert(1)</script> hola' } },
+    });
+    for (const bad of [fields({ api_key: 'wrong' }), fields({ syst: 'x' })]) {
+      expect((await post(server.app, PATHS.channelActivity, bad)).json()).toEqual({
+        error: expect.any(String),
+      });
+    }
+
+    const page = await server.app.inject({
+      url: PANEL_PATH,
+      headers: { authorization: `Basic ${Buffer.from('x:panel-secret-of-twenty-chars').toString('base64')}` },
+    });
+    expect(page.body).toContain(
+      '<td>#madrid</td><td>1</td><td>&lt;script&gt;alert(1)&lt;/script&gt; hola</td>',
+    );
+    expect(page.body).not.toContain('<script>');
+  });
+
+  it('answers an empty list while the service is off', async () => {
+    server = await testServer();
+    expect((await post(server.app, PATHS.channelActivity, fields())).json()).toEqual({
+      updated: 0,
+      channels: {},
+    });
+  });
+});
