@@ -1,10 +1,11 @@
 // The one place that knows every feature: it hands their operations to the shell (start-up steps,
 // post-gate start, side menu, list page, tool icons) and answers the platform's ready event.
 import { online, publicityStart } from './ads/bannerBar';
+import { channelActivity_Start } from './channels/activity';
 import { addNewChannel, addNewchannelDelete, testDuplicatedChannels } from './channels/added';
 import { loadFavouriteChannels } from './channels/favourites';
 import { listChannels_FavouritesHint } from './channels/favouritesHint';
-import { listChannels, listChannels_Show, type ListPageActions } from './channels/listPage';
+import { listChannels, listChannels_Show, showUserCounts, type ListPageActions } from './channels/listPage';
 import { favouriteChannelsAddRemove } from './channels/marking';
 import { listChannels_Search } from './channels/searchList';
 import { sentChannels } from './channels/reports';
@@ -22,6 +23,7 @@ import { reportAbuse, seccionNormas } from './info/rules';
 import { seccionConfiguracion } from './info/settingsDialog';
 import { platform } from './platform';
 import { byId } from './ui/dom';
+import { isOnCenter } from './ui/screen';
 import { removeMenuItem, wireMenu, type MenuActions } from './ui/menu';
 import { openBrowser } from './ui/openBrowser';
 import { wireScrollTop } from './ui/scrollTop';
@@ -32,6 +34,14 @@ import { wireScrollTop } from './ui/scrollTop';
 const postGateSteps: ReadonlyArray<readonly [string, () => void]> = [
   ...(PUBLI_SHOW ? [['publicityStart', () => publicityStart()] as const] : []),
   ['rateApp_Recordatorio', () => rateApp_Recordatorio()],
+  [
+    'channelActivity_Start',
+    () =>
+      channelActivity_Start({
+        listShown: () => isOnCenter(byId('channels_list')),
+        changed: () => showUserCounts(),
+      }),
+  ],
 ];
 
 const menuActions: MenuActions = {
@@ -51,7 +61,11 @@ const listPageActions: ListPageActions = {
   toggleFavourite: (channel) => favouriteChannelsAddRemove(channel),
   deleteAddedChannel: (channel) => addNewchannelDelete(channel),
   addChannel: () => addNewChannel(),
-  beforeShow: () => testDuplicatedChannels(),
+  beforeShow: () => {
+    testDuplicatedChannels();
+    // Counts that passed the hour while the page was away go before it shows.
+    showUserCounts();
+  },
 };
 
 /** The platform's ready event. */

@@ -6,6 +6,7 @@ import { animate, enqueue, scrollTo, slideClipped, slideUp } from '../ui/anim';
 import { igualarAncho, igualarAnchos } from '../ui/dialog';
 import { append, byId, el, imageUrl, wbr, type Child } from '../ui/dom';
 import { contentArea, contentPages, isOnCenter, setStage, showToolIcons } from '../ui/screen';
+import { channelFigure, usersLabel } from './activity';
 import { J_allChannels, type GroupKey } from './catalogue';
 import { favouriteChannelsJson, J_favouriteChannels } from './favourites';
 
@@ -142,8 +143,64 @@ export function channelRow(
   name.className = 'channel_name';
   append(name, ['#', ...addWBreakLine(channel)]);
   row.append(pictureButton('channel_star', starLabel(channel, favourite), starFile(favourite)), name);
+  const users = usersBadge(channel);
+  if (users) row.append(users);
   if (deletable) row.append(pictureButton('channel_delete', `Eliminar #${channel}`, 'icon_delete.svg'));
   return row;
+}
+
+const USERS_CLASS = 'channel_users';
+const countText = new Intl.NumberFormat('es-ES');
+
+/** The user count at a row's right end, when the channel has a fresh figure. */
+function usersBadge(channel: string): HTMLElement | null {
+  const figure = channelFigure(channel);
+  if (!figure) return null;
+  const badge = document.createElement('span');
+  badge.className = USERS_CLASS;
+  badge.setAttribute('role', 'img');
+  badge.setAttribute('aria-label', usersLabel(figure.users));
+  badge.textContent = countText.format(figure.users);
+  return badge;
+}
+
+const TOPIC_CLASS = 'channel_topic';
+
+/** A search result's line under the name: the channel's topic, when it has a fresh one. */
+export function topicLine(channel: string): HTMLElement | null {
+  const topic = channelFigure(channel)?.topic ?? '';
+  if (topic === '') return null;
+  const line = document.createElement('span');
+  line.className = TOPIC_CLASS;
+  line.textContent = topic;
+  return line;
+}
+
+/**
+ * Brings the user counts of every row on the page, and the topics of the search results, up to
+ * date with the latest figures, then evens the widths of the shown tab again, since a count
+ * changes what a row needs.
+ */
+export function showUserCounts(): void {
+  const page = byId('channels_list');
+  if (!page) return;
+  let changed = false;
+  for (const row of page.querySelectorAll<HTMLElement>('.channel_item')) {
+    const channel = channelOfRow(row);
+    if (row.id.startsWith(SEARCH_ROW)) {
+      const name = row.querySelector(':scope > .channel_name');
+      name?.querySelector(`:scope > .${TOPIC_CLASS}`)?.remove();
+      const topic = topicLine(channel);
+      if (name && topic) name.append(topic);
+    }
+    const old = row.querySelector<HTMLElement>(`:scope > .${USERS_CLASS}`);
+    const fresh = usersBadge(channel);
+    if (old?.getAttribute('aria-label') === fresh?.getAttribute('aria-label')) continue;
+    old?.remove();
+    if (fresh) row.insertBefore(fresh, row.querySelector(':scope > .channel_delete'));
+    changed = true;
+  }
+  if (changed) equalOpenedChannels(G_list !== 'all');
 }
 
 function pictureButton(className: string, label: string, file: string): HTMLButtonElement {

@@ -13,6 +13,7 @@ import {
   onTabRendered,
   SEARCH_ROW,
   setStar,
+  topicLine,
   withIdentity,
 } from './listPage';
 import { searchChannels, searchTerm } from './search';
@@ -119,9 +120,10 @@ function resultRows(typed: string): HTMLElement[] {
   const favourites = new Set(J_favouriteChannels);
   const rows = hits.map(({ channel, group }) => {
     const row = channelRow(channel, favourites.has(channel), false, false, SEARCH_ROW + channel);
-    row
-      .querySelector('.channel_name')
-      ?.append(el('span', { className: 'search_group' }, groupNames.get(group)));
+    const name = row.querySelector('.channel_name');
+    name?.append(el('span', { className: 'search_group' }, groupNames.get(group)));
+    const topic = topicLine(channel);
+    if (name && topic) name.append(topic);
     return row;
   });
   if (more > 0) {

@@ -53,6 +53,10 @@ export const datos = {
     addChannel: { url: `${api}/api_palaverio/add_channel.php`, key: env.PALAVERIO_CHANNEL_KEY },
     publiStats: { url: `${api}/api_general/publi_clicks.php`, key: env.PALAVERIO_GENERAL_KEY },
     publiUpdate: { url: `${api}/api_general/publi_update.php`, key: env.PALAVERIO_GENERAL_KEY },
+    channelActivity: {
+      url: `${api}/api_palaverio/channel_activity.php`,
+      key: env.PALAVERIO_GENERAL_KEY,
+    },
   } satisfies Record<string, Endpoint>,
 };
 

@@ -1,0 +1,137 @@
+// How many people are in each channel now, and its topic, as the maker's server last counted them.
+// Asked for after the post-gate start and every 10 minutes while the list page is shown; kept in
+// memory and in the stored key channelActivity for the next start.
+import { describe, logError, logInfo } from '../core/log';
+import { isAnswer, isRefusal, serverRequest, type Answer } from '../core/server';
+import { APP_ID, INSTAL_PLATFORM, VERSION, datos } from '../core/settings';
+import { readText, writeJson } from '../core/store';
+import { platform } from '../platform';
+import { isOnline } from '../ui/feedback';
+
+export interface ChannelFigure {
+  users: number;
+  topic: string;
+}
+
+interface Activity {
+  /** Unix seconds of the server's list, 0 for none. */
+  updated: number;
+  channels: Map<string, ChannelFigure>;
+}
+
+const KEY = 'channelActivity';
+const AJAX = 'channelActivity_Ajax';
+export const ACTIVITY_EVERY_MS = 10 * 60 * 1000;
+/** Figures older than this are no longer shown. */
+export const FRESH_SECONDS = 60 * 60;
+const MAX_TOPIC = 300;
+
+const NONE: Activity = { updated: 0, channels: new Map() };
+
+let current: Activity | null = null;
+let asking = false;
+let T_activity: ReturnType<typeof setInterval> | undefined;
+
+const isCount = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+
+// Topics come from strangers on the network: plain text on one line, never longer than the server's cut.
+function cleanTopic(text: string): string {
+  return text
+    .replace(/[\p{Cc}\p{Cf}\u2028\u2029]+/gu, ' ')
+    .replace(/\s+/g, ' ')
+    .trim()
+    .slice(0, MAX_TOPIC);
+}
+
+/** The activity an answer or a stored record holds, or null when its shape is wrong. Bad entries are left out. */
+export function readActivity(value: unknown): Activity | null {
+  if (!isAnswer(value) || !isCount(value.updated) || !isAnswer(value.channels)) return null;
+  const channels = new Map<string, ChannelFigure>();
+  for (const [name, figure] of Object.entries(value.channels)) {
+    if (name === '' || !isAnswer(figure) || !isCount(figure.users)) continue;
+    const topic = typeof figure.topic === 'string' ? cleanTopic(figure.topic) : '';
+    channels.set(name, { users: figure.users, topic });
+  }
+  return { updated: value.updated, channels };
+}
+
+function activity(): Activity {
+  if (current) return current;
+  const text = readText(KEY);
+  if (text === '') return (current = NONE);
+  try {
+    current = readActivity(JSON.parse(text)) ?? NONE;
+  } catch {
+    current = NONE;
+  }
+  if (current === NONE) logError(`Valor guardado no válido en ${KEY}`);
+  return current;
+}
+
+/** The channel's figure when the latest list is at most an hour old; null otherwise. */
+export function channelFigure(name: string): ChannelFigure | null {
+  const { updated, channels } = activity();
+  const age = Math.floor(platform().now() / 1000) - updated;
+  if (updated === 0 || age > FRESH_SECONDS) return null;
+  return channels.get(name) ?? null;
+}
+
+/** "1 usuario", "N usuarios". */
+export const usersLabel = (users: number): string => (users === 1 ? '1 usuario' : `${users} usuarios`);
+
+/**
+ * Asks the server for the figures, unless offline or a request is still under way; `changed`
+ * runs when new figures are kept. Settles once the answer is handled; never rejects.
+ */
+export async function channelActivity_Ajax(changed: () => void = () => {}): Promise<void> {
+  if (asking || !isOnline()) return;
+  asking = true;
+  const endpoint = datos.api.channelActivity;
+  let answer: Answer;
+  try {
+    answer = await serverRequest(endpoint, [
+      ['api_key', endpoint.key],
+      ['app', APP_ID],
+      ['syst', INSTAL_PLATFORM],
+      ['version', String(VERSION)],
+    ]);
+  } catch (failure) {
+    logError(`ERROR en el AJAX ${AJAX}:${describe(failure)}`);
+    return;
+  } finally {
+    asking = false;
+  }
+  if (isRefusal(answer)) {
+    logError(`ERROR al recibir datos en el AJAX ${AJAX}:${describe(answer.error)}`);
+    return;
+  }
+  const next = readActivity(answer);
+  if (!next) {
+    logError(`ERROR en el AJAX ${AJAX}:respuesta no válida`);
+    return;
+  }
+  // The answer can list thousands of channels: the log gets its size, not its text.
+  logInfo(`Recibido AJAX ${AJAX}: ${next.channels.size} canales`);
+  current = next;
+  writeJson(KEY, { updated: next.updated, channels: Object.fromEntries(next.channels) });
+  changed();
+}
+
+export interface ActivityHooks {
+  /** True while the list page is on the centre stage. */
+  listShown(): boolean;
+  /** New figures arrived, or shown ones may have grown old. */
+  changed(): void;
+}
+
+/** Asks now, then every 10 minutes while the list page is shown; once per run. */
+export function channelActivity_Start(hooks: ActivityHooks): void {
+  if (T_activity !== undefined) return;
+  void channelActivity_Ajax(() => hooks.changed());
+  T_activity = setInterval(() => {
+    if (hooks.listShown()) void channelActivity_Ajax(() => hooks.changed());
+    // Figures may have passed the hour since the last look.
+    hooks.changed();
+  }, ACTIVITY_EVERY_MS);
+}
