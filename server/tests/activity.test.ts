@@ -150,6 +150,35 @@ describe('without a reachable network', () => {
   });
 });
 
+describe('the stored figures', () => {
+  it('keeps the latest list whole, one figure per channel and hour, and forgets hours past 30 days', async () => {
+    const { db, close } = await activityDatabase();
+    try {
+      const store = sqlActivityStore(db);
+      const hour = 1_800_000_000 - (1_800_000_000 % 3600);
+      await store.saveListing(hour + 60, [
+        { name: 'madrid', users: 5, topic: 'a' },
+        { name: 'bilbao', users: 2, topic: '' },
+      ]);
+      await store.saveListing(hour + 660, [{ name: 'madrid', users: 8, topic: 'b' }]);
+      expect(await store.latest()).toEqual({
+        updated: hour + 660,
+        channels: [{ name: 'madrid', users: 8, topic: 'b' }],
+      });
+      const hours = () => db.all('SELECT hour, name, users FROM channel_activity_hours ORDER BY hour, name');
+      expect(await hours()).toEqual([
+        { hour, name: 'bilbao', users: 2 },
+        { hour, name: 'madrid', users: 8 },
+      ]);
+      const later = hour + 30 * 24 * 3600;
+      await store.saveListing(later, [{ name: 'madrid', users: 1, topic: '' }]);
+      expect(await hours()).toEqual([{ hour: later, name: 'madrid', users: 1 }]);
+    } finally {
+      await close();
+    }
+  });
+});
+
 describe.runIf(NGIRCD)('on a real IRC server', () => {
   let ircd: Ircd;
   beforeAll(async () => {
