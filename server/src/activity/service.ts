@@ -85,7 +85,8 @@ export function activityService(options: ActivityOptions): ActivityService {
   let registerTimer: NodeJS.Timeout | undefined;
   let listTimer: NodeJS.Timeout | undefined;
   let listDeadline: NodeJS.Timeout | undefined;
-  let listing: { filter: ChannelFilter; figures: ChannelFigure[] } | null = null;
+  // By name: a channel listed twice counts once, and a server repeating lines cannot grow it.
+  let listing: { filter: ChannelFilter; figures: Map<string, ChannelFigure> } | null = null;
   let closed: (() => void) | null = null;
 
   function clearTimers(): void {
@@ -117,7 +118,7 @@ export function activityService(options: ActivityOptions): ActivityService {
       return;
     }
     if (client !== current) return;
-    listing = { filter, figures: [] };
+    listing = { filter, figures: new Map() };
     listDeadline = setTimeout(() => {
       log.warn('Actividad IRC: la lista de canales no terminó a tiempo; se pedirá otra más tarde');
       listing = null;
@@ -145,9 +146,9 @@ export function activityService(options: ActivityOptions): ActivityService {
     if (!listing) return;
     if (message.command === RPL_LIST) {
       const line = readListLine(message.params);
-      if (line) listing.figures.push(...listing.filter(line));
+      if (line) for (const figure of listing.filter(line)) listing.figures.set(figure.name, figure);
     } else if (message.command === RPL_LISTEND) {
-      void finishList(listing.figures);
+      void finishList([...listing.figures.values()]);
     } else if (message.command === RPL_TRYAGAIN && message.params[1]?.toUpperCase() === 'LIST') {
       clearTimeout(listDeadline);
       listing = null;
