@@ -7,6 +7,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { ActivityService } from './activity/service.ts';
 import { registerApi } from './api.ts';
+import { quotaAddress } from './names.ts';
 import { registerPanel } from './panel.ts';
 import { clientError, frameworkError, pagePolicy, registerSecurity, sendError } from './security.ts';
 import type { BannerCatalogue, PublishedVersion } from './seed.ts';
@@ -109,6 +110,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     // The app's own files are not counted: many people may start the app behind one address. The
     // report page has a lockout of its own.
     allowList: (request) => UNCOUNTED_ROUTES.has(request.routeOptions.url ?? ''),
+    // One subscriber commonly holds a whole IPv6 /64, so it counts as one address.
+    keyGenerator: (request) => quotaAddress(request.ip),
     errorResponseBuilder: () => Object.assign(new Error(STATUS_TEXTS[429]), { statusCode: 429 }),
   });
   // Form encoding is the one body the app sends; JSON and plain text get 415 like any other type.

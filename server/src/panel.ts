@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ActivityService } from './activity/service.ts';
 import { basicPassword, sameSecret } from './access.ts';
 import { createLockout, isLoopback } from './lockout.ts';
+import { quotaAddress } from './names.ts';
 import { sendError } from './security.ts';
 import type { BannerCatalogue, PublishedVersion } from './seed.ts';
 import type { BannerClickTotal, DroppedTotal, ReportKind, ReportTotal, Stats } from './stats.ts';
@@ -176,7 +177,8 @@ export function registerPanel(app: FastifyInstance, options: PanelOptions): void
       return sendError(reply, 403, 'El informe del creador solo se sirve por HTTPS.');
     }
     const now = Date.now();
-    const wait = lockout.lockedFor(request.ip, now);
+    const address = quotaAddress(request.ip);
+    const wait = lockout.lockedFor(address, now);
     if (wait > 0) {
       request.log.warn('report page locked for this address');
       reply.header('Retry-After', String(Math.ceil(wait / 1000)));
@@ -185,7 +187,7 @@ export function registerPanel(app: FastifyInstance, options: PanelOptions): void
     const given = basicPassword(request.headers.authorization);
     if (!sameSecret(given, options.token)) {
       // Only a password that was sent and is wrong counts: a browser asks first without one.
-      if (given !== null) lockout.fail(request.ip, now);
+      if (given !== null) lockout.fail(address, now);
       reply.header('WWW-Authenticate', 'Basic realm="Palaverio", charset="UTF-8"');
       return sendError(reply, 401, 'Hace falta la contraseña del informe.');
     }

@@ -165,10 +165,15 @@ describe('caching and rate limits of the app files', () => {
     const limited = await server.app.inject({ method: 'GET', url: '/json' });
     expect([...codes, limited.statusCode]).toEqual([200, 200, 200, 429]);
     expect(limited.json()).toEqual({ error: expect.any(String) });
-    // Another address has its own count.
-    expect(
-      (await server.app.inject({ method: 'GET', url: '/json', remoteAddress: '192.0.2.50' })).statusCode,
-    ).toBe(200);
+    // Another address has its own count; the addresses of one IPv6 /64 share one.
+    const json = async (remoteAddress: string) =>
+      (await server!.app.inject({ method: 'GET', url: '/json', remoteAddress })).statusCode;
+    expect(await json('192.0.2.50')).toBe(200);
+    const sameNetwork = ['2001:db8::1', '2001:db8::2', '2001:db8::3', '2001:db8:0:0:ffff::4'];
+    const codesOfNetwork = [];
+    for (const address of sameNetwork) codesOfNetwork.push(await json(address));
+    expect(codesOfNetwork).toEqual([200, 200, 200, 429]);
+    expect(await json('2001:db8:0:1::1')).toBe(200);
   });
 });
 
