@@ -1,4 +1,5 @@
 import UIKit
+import WebKit
 import Capacitor
 
 @UIApplicationMain
@@ -46,4 +47,84 @@ class AppDelegate: UIResponder, UIApplicationDelegate {
         return ApplicationDelegateProxy.shared.application(application, continue: userActivity, restorationHandler: restorationHandler)
     }
 
+}
+
+/// Capacitor's view controller, with the chat client's frame kept away from the native side: only the
+/// app's own page may call the plugins, and only the chat client's page may ask for the camera and
+/// microphone.
+class MainViewController: CAPBridgeViewController {
+    private var chatFrameDelegate: ChatFrameUIDelegate?
+
+    override func capacitorDidLoad() {
+        super.capacitorDidLoad()
+        guard let webView = webView else { return }
+        let origin = bridge?.config.getPluginConfig("ChatFrame").getString("origin").flatMap { URL(string: $0) }
+        if let inner = webView.uiDelegate {
+            let delegate = ChatFrameUIDelegate(inner: inner, chatOrigin: origin)
+            chatFrameDelegate = delegate
+            webView.uiDelegate = delegate
+        }
+        if let handler = webView.navigationDelegate as? WKScriptMessageHandler {
+            let controller = webView.configuration.userContentController
+            controller.removeScriptMessageHandler(forName: "bridge")
+            controller.add(MainFrameOnly(inner: handler), name: "bridge")
+        }
+    }
+}
+
+/// Passes on the bridge's messages from the app's own page; frames inside it are outside pages.
+final class MainFrameOnly: NSObject, WKScriptMessageHandler {
+    private weak var inner: WKScriptMessageHandler?
+
+    init(inner: WKScriptMessageHandler) {
+        self.inner = inner
+    }
+
+    func userContentController(_ userContentController: WKUserContentController, didReceive message: WKScriptMessage) {
+        guard message.frameInfo.isMainFrame else { return }
+        inner?.userContentController(userContentController, didReceive: message)
+    }
+}
+
+/// Leaves every web view question to Capacitor's handler but who may use the camera and microphone.
+final class ChatFrameUIDelegate: NSObject, WKUIDelegate {
+    private weak var inner: WKUIDelegate?
+    private let chatOrigin: URL?
+
+    init(inner: WKUIDelegate, chatOrigin: URL?) {
+        self.inner = inner
+        self.chatOrigin = chatOrigin
+    }
+
+    override func responds(to aSelector: Selector!) -> Bool {
+        return super.responds(to: aSelector) || (inner?.responds(to: aSelector) ?? false)
+    }
+
+    override func forwardingTarget(for aSelector: Selector!) -> Any? {
+        if let inner = inner, inner.responds(to: aSelector) {
+            return inner
+        }
+        return super.forwardingTarget(for: aSelector)
+    }
+
+    @available(iOS 15.0, *)
+    func webView(_ webView: WKWebView,
+                 requestMediaCapturePermissionFor origin: WKSecurityOrigin,
+                 initiatedByFrame frame: WKFrameInfo,
+                 type: WKMediaCaptureType,
+                 decisionHandler: @escaping (WKPermissionDecision) -> Void) {
+        decisionHandler(isChatOrigin(origin) ? .prompt : .deny)
+    }
+
+    private func isChatOrigin(_ origin: WKSecurityOrigin) -> Bool {
+        guard let chat = chatOrigin, let host = chat.host, let scheme = chat.scheme else { return false }
+        return origin.protocol.lowercased() == scheme.lowercased()
+            && origin.host.lowercased() == host.lowercased()
+            && portOf(origin.port, scheme: origin.protocol) == portOf(chat.port ?? 0, scheme: scheme)
+    }
+
+    private func portOf(_ port: Int, scheme: String) -> Int {
+        if port != 0 { return port }
+        return scheme.lowercased() == "http" ? 80 : 443
+    }
 }
