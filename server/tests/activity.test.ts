@@ -7,11 +7,14 @@ import { PATHS } from '../src/api.ts';
 import { PANEL_PATH } from '../src/panel.ts';
 import { GENERAL_KEY, post, testServer, type TestServer } from './fixture.ts';
 import type { Database } from '../src/storage/database.ts';
-import { testPlace } from './database.ts';
+import { ON_POSTGRES, testPlace } from './database.ts';
 import { AS_ROOT, NGIRCD, freePort, ircUser, startIrcd, type Ircd, type IrcUser } from './ircd.ts';
 
 // The IRC server slows each client down by a second per few commands, as it would a flood.
 vi.setConfig({ testTimeout: 30_000, hookTimeout: 30_000 });
+
+// What only the IRC side decides runs once, on the SQLite pass; what the database keeps runs on both.
+const ONCE = !ON_POSTGRES;
 
 if (!NGIRCD) {
   if (AS_ROOT)
@@ -116,7 +119,7 @@ describe('without a reachable network', () => {
       }),
   );
 
-  it.each([
+  it.runIf(ONCE).each([
     ['a refused connection', false],
     ['a failed TLS handshake', true],
   ])(
@@ -237,7 +240,7 @@ describe.runIf(NGIRCD)('on a real IRC server', () => {
     expect(await bob.waitFor(/ 303 bob /, before)).toMatch(/ 303 bob :$/);
   });
 
-  it('takes the next nick when the first is in use', async () => {
+  it.runIf(ONCE)('takes the next nick when the first is in use', async () => {
     const holder = await user(ircd.port, 'PalaverioDir1');
     const run = await runService(ircd.port);
     await run.waitForLog(/conectado a .* como PalaverioDir2$/);
@@ -247,7 +250,7 @@ describe.runIf(NGIRCD)('on a real IRC server', () => {
   });
 });
 
-describe.runIf(NGIRCD)('when the IRC server goes away', () => {
+describe.runIf(NGIRCD && ONCE)('when the IRC server goes away', () => {
   it('keeps the last figures, tries again with growing waits and lists again once back', async () => {
     const ircd = await startIrcd();
     try {
@@ -276,18 +279,19 @@ describe.runIf(NGIRCD)('when the IRC server goes away', () => {
     }
   });
 
+  // The server's shortest: a PING after 5 s of silence, and the connection dropped 5 s later without a PONG.
   it('answers the server PING and stays connected', async () => {
-    const ircd = await startIrcd({ pingTimeout: 1, pongTimeout: 1 });
+    const ircd = await startIrcd({ pingTimeout: 5, pongTimeout: 5 });
     try {
       const run = await runService(ircd.port);
       await run.waitForLog(/lista recibida/);
-      await new Promise((done) => setTimeout(done, 4000));
+      await new Promise((done) => setTimeout(done, 13_000));
       expect(run.logs.filter((l) => l.startsWith('warn'))).toEqual([]);
       expect(run.logs.filter((l) => /conectado a/.test(l))).toHaveLength(1);
     } finally {
       await ircd.close();
     }
-  }, 10_000);
+  });
 });
 
 describe.runIf(NGIRCD)('the endpoint and the report page', () => {
