@@ -122,6 +122,13 @@ export default defineConfig(({ mode }) => {
       assetsInlineLimit: 0,
       // The preload polyfill is an inline script, which the security policy forbids.
       modulePreload: { polyfill: false },
+      rolldownOptions: {
+        output: {
+          // The start's code in one chunk: the app with all it imports statically, including what
+          // the parts loaded on demand share with it (split apart, that compresses worse).
+          advancedChunks: { groups: [{ name: 'app', test: /\/src\/app\.ts$/ }] },
+        },
+      },
     },
     test: {
       environment: 'happy-dom',

@@ -14,19 +14,39 @@ import { nickChange } from './chat/nick';
 import { openChannelsNone } from './chat/noChannels';
 import { onPause, onResume } from './core/lifecycle';
 import { logInfo } from './core/log';
+import { onDemand, prefetch, withPart, type OnDemand } from './core/onDemand';
 import { general, INSTAL_PLATFORM, PUBLI_SHOW, VERSION } from './core/settings';
 import { guarded, mostrarPublicidadInicio, setPostGateStart } from './core/startup';
 import { readText, writeKey } from './core/store';
 import { rateApp_First, rateApp_Recordatorio } from './info/rating';
 import { lastVersion, seccionReleases, versiones } from './info/releases';
-import { reportAbuse, seccionNormas } from './info/rules';
-import { seccionConfiguracion } from './info/settingsDialog';
 import { platform } from './platform';
 import { byId } from './ui/dom';
+import { errorConexion } from './ui/feedback';
 import { isOnCenter } from './ui/screen';
 import { removeMenuItem, wireMenu, type MenuActions } from './ui/menu';
 import { openBrowser } from './ui/openBrowser';
 import { wireScrollTop } from './ui/scrollTop';
+
+// The rules of use with the abuse help, and the settings dialog, with their texts: shown on demand.
+const rules = onDemand('normas', () => import('./info/rules'));
+const settings = onDemand('configuracion', () => import('./info/settingsDialog'));
+const ON_DEMAND: ReadonlyArray<OnDemand<unknown>> = [rules, settings];
+let prefetched: Promise<void> = Promise.resolve();
+
+// A part that could not be loaded is a connection fault to the user.
+const show = <T>(part: OnDemand<T>, use: (loaded: T) => void): void =>
+  withPart(part, use, () => errorConexion());
+
+/** Loads before the ready event what its first dialog needs: the rules of use on a first run. */
+export function beforeReady(): Promise<unknown> {
+  return readText('rules') === '' ? rules.load().catch(() => undefined) : Promise.resolve();
+}
+
+/** Resolves once the parts shown on demand have been fetched in the background after ready. */
+export function onDemandFetched(): Promise<void> {
+  return prefetched;
+}
 
 // Every operation is called through a fresh arrow, never passed on itself: the tests replace
 // exported operations, and a reference taken here would keep the original.
@@ -46,14 +66,14 @@ const postGateSteps: ReadonlyArray<readonly [string, () => void]> = [
 
 const menuActions: MenuActions = {
   cambiar_nick: () => nickChange(),
-  normas: () => seccionNormas(),
+  normas: () => show(rules, (part) => part.seccionNormas()),
   valorar: () => {
     if (INSTAL_PLATFORM === 'i') openBrowser(general.store.rate.i);
     else rateApp_First(true);
   },
   releases: () => seccionReleases(),
   contactar: () => openBrowser(general.contacto),
-  configuracion: () => seccionConfiguracion(),
+  configuracion: () => show(settings, (part) => part.seccionConfiguracion()),
 };
 
 const listPageActions: ListPageActions = {
@@ -94,7 +114,7 @@ function releaseNotesDue(): boolean {
 
 function onboardingGates(): void {
   if (readText('rules') === '') {
-    seccionNormas(true);
+    show(rules, (part) => part.seccionNormas(true));
     writeKey('version', String(VERSION));
   } else if (readText('nick') === '') {
     nickChange(true);
@@ -111,7 +131,7 @@ function wireToolIcons(): void {
   byId('icon_update')?.addEventListener('click', () => refreshChannel());
   byId('icon_report')?.addEventListener('click', () => {
     logInfo('Pulsado icon_report');
-    reportAbuse();
+    show(rules, (part) => part.reportAbuse());
   });
   byId('icon_close')?.addEventListener('click', () => openChannelsClose());
   byId('icon_add')?.addEventListener('click', () => listChannels_Show());
@@ -133,4 +153,5 @@ export function pageReady(): void {
   guarded('sentChannels', sentChannels);
   // Read by the start-up benchmark.
   performance.mark?.('palaverio-ready');
+  prefetched = prefetch(ON_DEMAND);
 }

@@ -5,16 +5,17 @@ import './ads/ads.css';
 import './channels/channels.css';
 import './chat/chat.css';
 import './info/info.css';
-import { onDeviceReady } from './app';
+import { beforeReady, onDeviceReady } from './app';
 import { general } from './core/settings';
 import { initStore } from './core/store';
 import { platform, startOnPlatform } from './platform';
 import { buildScreen } from './ui/screen';
 
-startOnPlatform(
-  () => {
+await startOnPlatform(
+  async () => {
     initStore();
     buildScreen();
+    await beforeReady();
     platform().lifecycle.onReady(onDeviceReady);
   },
   { statusBarColor: general.color.principal },

@@ -1,6 +1,5 @@
 // One own banner at a time in the banner bar: the pick, the showing with its view count, the tap,
 // and the rotation when the platform's ad source is our own.
-import './ads.css';
 import { logError, logInfo } from '../core/log';
 import { INSTAL_PLATFORM, datos, general } from '../core/settings';
 import { readText } from '../core/store';

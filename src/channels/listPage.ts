@@ -1,6 +1,5 @@
 // The channel list page: the all tab and the favourites tab, their groups and rows, folding,
 // equal row widths, showing the page and switching tabs.
-import './channels.css';
 import { readList, readText, writeJson } from '../core/store';
 import { animate, enqueue, scrollTo, slideClipped, slideUp } from '../ui/anim';
 import { igualarAncho, igualarAnchos } from '../ui/dialog';

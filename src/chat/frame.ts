@@ -1,5 +1,4 @@
 // The chat frame: the hosted web IRC client loaded for the open channel, and the chat page.
-import './chat.css';
 import { datos, general } from '../core/settings';
 import { logError, logInfo } from '../core/log';
 import { readText, writeKey } from '../core/store';

@@ -1,5 +1,4 @@
 // The no-channels page: what the content area shows when no channel is on screen.
-import './chat.css';
 import { listChannels_Show } from '../channels/listPage';
 import { byId, el, imageUrl } from '../ui/dom';
 import { contentArea, contentPages, setStage, showToolIcons } from '../ui/screen';

@@ -1,5 +1,4 @@
 // The settings dialog: how long the chat connection stays alive in the background.
-import './info.css';
 import { logError } from '../core/log';
 import { readText, writeKey } from '../core/store';
 import { openDialog } from '../ui/dialog';

@@ -1,5 +1,4 @@
 // The rules text block shared by the rules, the abuse help and the release notes.
-import './info.css';
 import { el, type Rich } from '../ui/dom';
 
 /** A block of headings and paragraphs at 0.8 of the normal size. */

@@ -28,10 +28,14 @@ export function insideNativeShell(): boolean {
 /**
  * Runs start on the platform the page runs on: at once in a browser; inside the shell once the
  * native layer (a chunk of its own) has set up its plugins, or on the browser layer if it cannot.
+ * Resolves when start has run.
  */
-export function startOnPlatform(start: () => void, options: NativeOptions): void {
+export async function startOnPlatform(
+  start: () => void | Promise<void>,
+  options: NativeOptions,
+): Promise<void> {
   if (!SHELL_BUILD || !insideNativeShell()) return start();
-  import('./native')
+  return import('./native')
     .then((native) => native.nativePlatform(options))
     .then(usePlatform, (failure: unknown) =>
       logError(`No se pudo preparar la plataforma nativa: ${describe(failure)}`),

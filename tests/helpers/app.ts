@@ -38,7 +38,11 @@ export async function freshPlatform(options: StartOptions = {}): Promise<FakePla
 export async function startApp(options: StartOptions = {}): Promise<FakePlatform> {
   const fake = await freshPlatform(options);
   await import('../../src/main');
-  if (!options.holdReady) fake.ready();
+  if (!options.holdReady) {
+    fake.ready();
+    // A user's first tap comes after the parts shown on demand have been fetched in the background.
+    await (await import('../../src/app')).onDemandFetched();
+  }
   return fake;
 }
 
