@@ -17,22 +17,16 @@ function run(command, args, options = {}) {
   return spawnSync(command, args, { stdio: 'inherit', ...options }).status ?? 1;
 }
 
-function canInstallPackages() {
+function canInstallChromium() {
   return process.platform === 'linux' && process.getuid?.() === 0 && onPath(['apt-get']) !== null;
-}
-
-let aptUpdated = false;
-function aptInstall(name) {
-  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-  if (!aptUpdated) aptUpdated = run('apt-get', ['update'], { env }) === 0;
-  if (aptUpdated) run('apt-get', ['install', '-y', '--no-install-recommends', name], { env });
 }
 
 function chromiumOrExit() {
   let found = findChromium();
-  if (!found && !process.env.CHROME_PATH && canInstallPackages()) {
+  if (!found && !process.env.CHROME_PATH && canInstallChromium()) {
     console.log('Chromium not found: installing it with apt-get.');
-    aptInstall('chromium');
+    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+    if (run('apt-get', ['update'], { env }) === 0) run('apt-get', ['install', '-y', 'chromium'], { env });
     found = findChromium();
   }
   if (!found) {
@@ -72,22 +66,9 @@ function hasScript(dir, name) {
   return existsSync(file) && Boolean(JSON.parse(readFileSync(file, 'utf8')).scripts?.[name]);
 }
 
-// The server's activity tests talk to a real IRC server; without root they are skipped and say so.
-const NGIRCD = ['/usr/sbin/ngircd', '/usr/bin/ngircd', '/usr/local/sbin/ngircd'];
-function ensureNgircd() {
-  if (NGIRCD.some((path) => existsSync(path)) || onPath(['ngircd'])) return;
-  if (canInstallPackages()) {
-    console.log('ngircd not found: installing it with apt-get for the server tests.');
-    aptInstall('ngircd');
-  } else {
-    console.log('ngircd not found and apt-get needs root: the IRC activity tests will be skipped.');
-  }
-}
-
 ensureInstalled(root);
 ensureInstalled(server);
 const chromePath = chromiumOrExit();
-ensureNgircd();
 const e2ePort = process.env.E2E_PORT || String(await freePort(4173));
 const e2eServerPort = process.env.E2E_SERVER_PORT || String(await freePort(4180));
 const bin = (name) => join(root, 'node_modules', '.bin', name);

@@ -2,6 +2,7 @@
 import { spawnSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ensureNgircd } from './ngircd.mjs';
 import { startPostgres } from './postgres.mjs';
 
 const server = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -16,6 +17,7 @@ function suite(label, databaseUrl) {
   );
 }
 
+ensureNgircd();
 let status = suite('SQLite');
 if (status === 0) {
   const postgres = await startPostgres();

@@ -1,13 +1,13 @@
 // A real IRC server for the tests: Debian's ngircd on a free loopback port with a throwaway
 // configuration, and a bare line client to create channels and look at what the server sees.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { chownSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chownSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { connect, createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { findNgircd } from '../scripts/ngircd.mjs';
 
-const CANDIDATES = ['/usr/sbin/ngircd', '/usr/bin/ngircd', '/usr/local/sbin/ngircd'];
-export const NGIRCD = CANDIDATES.find((path) => existsSync(path)) ?? null;
+export const NGIRCD = findNgircd();
 export const AS_ROOT = process.getuid?.() === 0;
 // As root ngircd must drop to a user of its own: the irc user that Debian's package runs it as.
 function ircId(): number {

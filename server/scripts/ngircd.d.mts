@@ -1,0 +1,2 @@
+export declare function findNgircd(env?: NodeJS.ProcessEnv): string | null;
+export declare function ensureNgircd(): void;
