@@ -3,6 +3,7 @@ import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { extname, join, relative, resolve, sep } from 'node:path';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { ENV_DEFAULTS, originOf, readEnv, type Env } from './src/core/env.js';
+import { webApp } from './vite.pwa.js';
 
 const IMAGES_DIR = resolve(import.meta.dirname, 'src/images');
 
@@ -77,6 +78,7 @@ export function contentSecurityPolicy(env: Env): string {
     ['connect-src', originOf(env.PALAVERIO_API_ORIGIN), originOf(env.PALAVERIO_GEO_URL)],
     ['base-uri', "'none'"],
     ['form-action', "'none'"],
+    ...(isWebApp(env) ? [['manifest-src', "'self'"] as [string, string]] : []),
     ['object-src', "'none'"],
   ];
   return directives.map((sources) => [...new Set(sources)].join(' ')).join('; ');
@@ -106,6 +108,9 @@ function compactPage(): Plugin {
   };
 }
 
+/** Whether the build is the installable web app (platform "w"). */
+export const isWebApp = (env: Env): boolean => env.PALAVERIO_PLATFORM === 'w';
+
 /** The settings a build of the given mode gets: .env files and the environment over the defaults. */
 export function buildEnv(mode: string): Env {
   return readEnv({ ...process.env, ...loadEnv(mode, process.cwd(), 'PALAVERIO_') });
@@ -117,7 +122,7 @@ export default defineConfig(({ mode }) => {
     // Only the app's own settings reach the bundle: the server's settings (its report password
     // among them) share the PALAVERIO_ prefix and must never be built into the page.
     envPrefix: Object.keys(ENV_DEFAULTS),
-    plugins: [images(), securityPolicy(env), compactPage()],
+    plugins: [images(), securityPolicy(env), compactPage(), ...(isWebApp(env) ? webApp() : [])],
     build: {
       assetsInlineLimit: 0,
       // The preload polyfill is an inline script, which the security policy forbids.

@@ -1,0 +1,89 @@
+// The web app's manifest, icons and service worker; only the "w" build has them, since the phone
+// apps' files are already on the device.
+import { resolve } from 'node:path';
+import type { Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+
+/** Main colour of the screens, as the manifest wants it (hex). */
+const THEME = '#b9003b';
+
+const ICON_DIR = resolve(import.meta.dirname, 'src/pwa');
+
+const escapeRegExp = (text: string): string => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/**
+ * Navigations the service worker answers with the app's page when offline: the app's own address
+ * only. Everything else on the host (the contact page, the maker's report page) is another page.
+ */
+export function appNavigations(base: string): RegExp {
+  return new RegExp(`^${escapeRegExp(base)}(index\\.html)?(\\?|$)`);
+}
+
+// Apple devices read the home-screen icon from the page, not from the manifest.
+function appleTouchIcon(): Plugin {
+  return {
+    name: 'palaverio-apple-touch-icon',
+    apply: 'build',
+    transformIndexHtml: () => [
+      {
+        tag: 'link',
+        attrs: { rel: 'apple-touch-icon', href: 'apple-touch-icon-180x180.png' },
+        injectTo: 'head',
+      },
+    ],
+  };
+}
+
+export function webApp(base = '/'): Plugin[] {
+  return [appleTouchIcon(), ...pwa(base)];
+}
+
+function pwa(base: string): Plugin[] {
+  return VitePWA({
+    // Registered by the app itself once the page is ready (src/platform/serviceWorker.ts).
+    injectRegister: false,
+    registerType: 'prompt',
+    manifest: {
+      name: 'Palaverio',
+      short_name: 'Palaverio',
+      description: 'Chat en español: los canales de IRC-Hispano por temas, tus favoritos y tu nick.',
+      lang: 'es',
+      id: './',
+      start_url: './',
+      scope: './',
+      display: 'standalone',
+      orientation: 'any',
+      theme_color: THEME,
+      background_color: '#ffffff',
+      categories: ['social'],
+    },
+    pwaAssets: {
+      image: 'src/pwa/app_icon.svg',
+      // The icons land at the top of the build, beside the manifest that names them.
+      integration: { publicDir: ICON_DIR },
+      // index.html already names the theme colour and a favicon; the home-screen icon of Apple
+      // devices is added below.
+      injectThemeColor: false,
+      includeHtmlHeadLinks: false,
+      preset: {
+        transparent: { sizes: [64, 192, 512], favicons: [[48, 'favicon.ico']] },
+        maskable: { sizes: [512], padding: 0.1, resizeOptions: { background: THEME } },
+        apple: { sizes: [180], padding: 0.1, resizeOptions: { background: THEME } },
+      },
+    },
+    workbox: {
+      // The banner images come from the maker's web host and show only with a connection.
+      globPatterns: ['**/*.{js,css,html,svg,png,ico}'],
+      globIgnores: ['images/publi/**'],
+      navigateFallback: 'index.html',
+      navigateFallbackAllowlist: [appNavigations(base)],
+      // No runtime caching: the maker's endpoints, the position lookup and the chat client always
+      // go to the network.
+      runtimeCaching: [],
+      cleanupOutdatedCaches: true,
+      // The new version waits until the user takes it, so one page never mixes two versions.
+      skipWaiting: false,
+      clientsClaim: false,
+    },
+  });
+}
