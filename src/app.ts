@@ -15,12 +15,14 @@ import { openChannelsNone } from './chat/noChannels';
 import { onPause, onResume } from './core/lifecycle';
 import { logInfo } from './core/log';
 import { onDemand, prefetch, withPart, type OnDemand } from './core/onDemand';
-import { general, INSTAL_PLATFORM, PUBLI_SHOW, VERSION } from './core/settings';
+import { BACKGROUND_MODE, general, INSTAL_PLATFORM, PUBLI_SHOW, VERSION, WEB_APP } from './core/settings';
 import { guarded, mostrarPublicidadInicio, setPostGateStart } from './core/startup';
 import { readText, writeKey } from './core/store';
 import { rateApp_First, rateApp_Recordatorio } from './info/rating';
+import { startUpdates } from './info/newVersion';
 import { lastVersion, seccionReleases, versiones } from './info/releases';
 import { platform } from './platform';
+import { wireBack } from './ui/back';
 import { byId } from './ui/dom';
 import { errorConexion } from './ui/feedback';
 import { isOnCenter } from './ui/screen';
@@ -95,7 +97,7 @@ export function onDeviceReady(): void {
   lifecycle.onPause(() => onPause(() => sentChannels()));
   lifecycle.onResume(() => onResume());
   lifecycle.onBackOnline(() => online());
-  if (INSTAL_PLATFORM !== 'i') {
+  if (BACKGROUND_MODE) {
     background.enable();
     background.overrideBackButton();
     background.setSilent();
@@ -137,9 +139,16 @@ function wireToolIcons(): void {
   byId('icon_add')?.addEventListener('click', () => listChannels_Show());
 }
 
+/** Back closes what is open; the service worker keeps the app for offline use and brings new versions. */
+function wireWebApp(): void {
+  wireBack({ element: byId('channels_list'), close: () => openChannelsClose() });
+  startUpdates();
+}
+
 /** The ten page-ready steps, in order. */
 export function pageReady(): void {
-  if (INSTAL_PLATFORM === 'i') removeMenuItem('configuracion');
+  if (!BACKGROUND_MODE) removeMenuItem('configuracion');
+  if (WEB_APP) removeMenuItem('valorar');
   if (readText('favouriteChannels') !== '') guarded('loadFavouriteChannels', loadFavouriteChannels);
   guarded('onboardingGates', onboardingGates);
   guarded('listChannels', () => listChannels(listPageActions));
@@ -151,6 +160,7 @@ export function pageReady(): void {
   wireToolIcons();
   wireScrollTop();
   guarded('sentChannels', sentChannels);
+  if (WEB_APP) wireWebApp();
   // Read by the start-up benchmark.
   performance.mark?.('palaverio-ready');
   prefetched = prefetch(ON_DEMAND);

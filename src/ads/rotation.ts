@@ -1,7 +1,7 @@
 // One own banner at a time in the banner bar: the pick, the showing with its view count, the tap,
 // and the rotation when the platform's ad source is our own.
 import { logError, logInfo } from '../core/log';
-import { INSTAL_PLATFORM, datos, general } from '../core/settings';
+import { INSTAL_PLATFORM, WEB_APP, datos, general } from '../core/settings';
 import { readText } from '../core/store';
 import { platform } from '../platform';
 import { el } from '../ui/dom';
@@ -108,9 +108,18 @@ function blankBar(): void {
   bar.replaceChildren();
 }
 
-/** Where a tap on the record leads: its entry for this platform, else its `h` entry. */
+type StoreCode = 'a' | 'i' | 'w';
+
+/** The store whose page a tap opens, and its page prefix: the web app opens the device's store on the web. */
+function bannerStore(): { code: StoreCode; prefix: string } {
+  if (!WEB_APP) return { code: INSTAL_PLATFORM, prefix: general.store.app[INSTAL_PLATFORM] };
+  const code = platform().appleDevice() ? 'i' : 'a';
+  return { code, prefix: general.store.web[code] };
+}
+
+/** Where a tap on the record leads: its entry for the store, else its `h` entry. */
 function tapTarget(record: BannerRecord): string {
-  return record.url[INSTAL_PLATFORM] || record.url.h || '';
+  return record.url[bannerStore().code] || record.url.h || '';
 }
 
 /** Adds one to the stored count of the record and gives the new count. */
@@ -171,7 +180,7 @@ function tapBanner(event: MouseEvent, orientation: Orientation, pick: Pick, targ
   if (isOnline()) publicityBanner_Own_SendStats(pick.banner);
   resetViews(orientation, pick.id, pick.banner.img);
   publicityBanner_Own_Show();
-  const prefix = general.store.app[INSTAL_PLATFORM];
+  const { prefix } = bannerStore();
   if (prefix === '' || target === '') {
     logError(`Banner PROPIO sin enlace de tienda: ${pick.banner.img}`);
     return;

@@ -2,7 +2,7 @@
 import { general } from '../core/settings';
 import { mostrarPublicidadInicio } from '../core/startup';
 import { drawNickAdd, readText, writeKey } from '../core/store';
-import { popup, popupMarkInput, popupSetError, type DialogResult } from '../ui/dialog';
+import { popup, popupKeepOnBack, popupMarkInput, popupSetError, type DialogResult } from '../ui/dialog';
 import { inlineImage, p } from '../ui/dom';
 import { setMenuNick } from '../ui/menu';
 
@@ -24,6 +24,8 @@ export function nickChange(firstRun = false): void {
   popup(titulo, mensaje, buttons, undefined, true, stored, 'nick', general.irc.nick_max).done((result) =>
     nickChosen(result, firstRun),
   );
+  // Without a nick the one button chooses one: Back must not dismiss the choice.
+  if (!hasNick) popupKeepOnBack();
 }
 
 function nickChosen({ boton, input }: DialogResult, firstRun: boolean): void {

@@ -1,7 +1,7 @@
 // Pause and resume: report upload and the background keep-alive rule.
 import { platform } from '../platform';
 import { logInfo } from './log';
-import { INSTAL_PLATFORM } from './settings';
+import { BACKGROUND_MODE } from './settings';
 import { readText } from './store';
 
 export let T_background: ReturnType<typeof setTimeout> | undefined;
@@ -11,7 +11,7 @@ let armedOnce = false;
 export function onPause(uploadReports: () => void): void {
   logInfo('App en Pause');
   uploadReports();
-  if (INSTAL_PLATFORM === 'i') return;
+  if (!BACKGROUND_MODE) return;
   const background = readText('background');
   if (background === 'never') {
     logInfo("Background mode disable por 'never'");
@@ -30,7 +30,7 @@ export function onPause(uploadReports: () => void): void {
 
 export function onResume(): void {
   logInfo('App en Resume');
-  if (INSTAL_PLATFORM === 'i') return;
+  if (!BACKGROUND_MODE) return;
   if (armedOnce) {
     clearTimeout(T_background);
     logInfo('T_background parado');

@@ -12,6 +12,10 @@ function platformCode(value: string): PlatformCode {
 }
 
 export const INSTAL_PLATFORM: PlatformCode = platformCode(env.PALAVERIO_PLATFORM);
+/** The installable web app: no store to rate it in, updates through its service worker. */
+export const WEB_APP = INSTAL_PLATFORM === 'w';
+/** Background execution exists in the Android app only: not on iOS, and not in a browser. */
+export const BACKGROUND_MODE = INSTAL_PLATFORM === 'a';
 export const PUBLI_SHOW: boolean = env.PALAVERIO_PUBLI_SHOW === 'true';
 export const PUBLI_TEST: boolean = env.PALAVERIO_PUBLI_TEST === 'true';
 export const APP_ID = 'palaverio';
@@ -82,7 +86,7 @@ export const general = {
   css_menu_open: 'css_menu_open',
   css_menu_close: 'css_menu_close',
   store: {
-    name: { a: 'Google Play', i: 'App Store', w: 'Microsoft Store' } as PerPlatform<string>,
+    name: { a: 'Google Play', i: 'App Store', w: '' } as PerPlatform<string>,
     rate: {
       a: `${playDetails}${packageId}`,
       i: `itms-apps://${appStoreHost}/app/viewContentsUserReviews/id${appStoreId}?action=write-review`,
@@ -93,6 +97,11 @@ export const general = {
       i: `itms-apps://${appStoreHost}/app/id`,
       w: '',
     } as PerPlatform<string>,
+    /** Store pages on the web, for the web app: by the platform of the promoted app's entry. */
+    web: {
+      a: 'https://play.google.com/store/apps/details?id=',
+      i: `https://${appStoreHost}/app/id`,
+    },
   },
   contacto: `${web}/index.php?friend_a=contactar&friend_lang=es&app=${packageId}&sist=${INSTAL_PLATFORM}`,
 };

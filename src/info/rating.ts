@@ -1,6 +1,6 @@
 // The rating prompt: a start counter, the first question, the rating request and the feedback offer.
 import { logError, logInfo } from '../core/log';
-import { general, INSTAL_PLATFORM, rateapp } from '../core/settings';
+import { general, INSTAL_PLATFORM, rateapp, WEB_APP } from '../core/settings';
 import { readText, writeKey } from '../core/store';
 import { popup } from '../ui/dialog';
 import { hideMenuItem } from '../ui/menu';
@@ -18,6 +18,8 @@ const openRatingLink = (): void => openBrowser(general.store.rate[INSTAL_PLATFOR
 
 /** Advances the rating counter; once per post-gate start. */
 export function rateApp_Recordatorio(): void {
+  // A web app has no store to be rated in: the counter stays as it is.
+  if (WEB_APP) return;
   let stored = readText('rateApp');
   logInfo(`rateApp_Recordatorio: contador ${stored}, se pregunta al llegar a ${rateapp.usesUntilPrompt}`);
   if (stored === NEVER) {

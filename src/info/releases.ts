@@ -1,13 +1,14 @@
 // The release notes (built in) and the update check against the maker's server.
 import { logError, logInfo, describe } from '../core/log';
 import { isAnswer, isRefusal, serverRequest, type Answer } from '../core/server';
-import { datos, general, INSTAL_PLATFORM, VERSION } from '../core/settings';
+import { datos, general, INSTAL_PLATFORM, VERSION, WEB_APP } from '../core/settings';
 import { mostrarPublicidadInicio } from '../core/startup';
 import { isStringList, readKey, readText, writeKey } from '../core/store';
 import { popup } from '../ui/dialog';
 import { el, p } from '../ui/dom';
 import { isOnline } from '../ui/feedback';
 import { openBrowser } from '../ui/openBrowser';
+import { updateNow } from './newVersion';
 import { normasBlock, normasHeading, normasParagraph } from './textBlock';
 
 export interface VersionRecord {
@@ -189,13 +190,14 @@ export function lastVersion_Popup(answer: Answer, click = false): void {
     );
   }
   popup(`Nueva versión ${version.version}`, message, [
-    `Ir a ${general.store.name[INSTAL_PLATFORM]} para actualizar`,
+    WEB_APP ? 'Actualizar ahora' : `Ir a ${general.store.name[INSTAL_PLATFORM]} para actualizar`,
     'Recordar más tarde',
     click ? 'Cancelar' : 'No volver a mostrar',
   ]).done(({ boton }) => {
     if (boton === 1) {
       writeKey(key, 'no_show');
-      openStorePage();
+      if (WEB_APP) updateNow();
+      else openStorePage();
     } else if (boton === 2) {
       writeKey(key, 'show');
     } else if (!click) {

@@ -2,7 +2,7 @@
 import { nickChange } from '../chat/nick';
 import { mostrarPublicidadInicio } from '../core/startup';
 import { readText, writeKey } from '../core/store';
-import { popup, popupScrollToButtons, popupSetError } from '../ui/dialog';
+import { popup, popupKeepOnBack, popupScrollToButtons, popupSetError } from '../ui/dialog';
 import { el, imageUrl } from '../ui/dom';
 import { normasBlock, normasHeading, normasParagraph } from './textBlock';
 
@@ -66,6 +66,8 @@ export function seccionNormas(firstRun = false): void {
     if (readText('nick') === '') nickChange(true);
     else mostrarPublicidadInicio();
   });
+  // Its one button accepts or refuses the rules: Back must not choose for the user.
+  popupKeepOnBack();
 }
 
 const picture = (file: string): HTMLImageElement =>

@@ -1,4 +1,6 @@
 import { describe, logError } from '../core/log';
+import { historyBack } from './history';
+import { serviceWorkerUpdates } from './serviceWorker';
 import type { ConnectionType, FacebookService, Http, Lifecycle, Platform, Store } from './types';
 
 interface NetworkInformationLike {
@@ -127,6 +129,11 @@ const store: Store = {
   },
 };
 
+/** Apple phones and tablets; an iPad says it is a Mac, but a Mac has no touch screen. */
+export function isAppleDevice(userAgent: string, maxTouchPoints: number): boolean {
+  return /\b(iPhone|iPad|iPod)\b/.test(userAgent) || (/\bMacintosh\b/.test(userAgent) && maxTouchPoints > 1);
+}
+
 export function browserPlatform(): Platform {
   let backgroundOn = false;
   return {
@@ -149,10 +156,13 @@ export function browserPlatform(): Platform {
     openBrowser: (link) => {
       window.open(link, '_blank', 'noopener');
     },
+    appleDevice: () => isAppleDevice(navigator.userAgent, navigator.maxTouchPoints ?? 0),
     isTablet: () => Math.min(window.innerWidth, window.innerHeight) >= 600,
     random: () => Math.random(),
     now: () => Date.now(),
     admob: null,
     facebook,
+    updates: serviceWorkerUpdates(`${import.meta.env?.BASE_URL ?? '/'}sw.js`),
+    back: historyBack(),
   };
 }

@@ -45,6 +45,18 @@ export interface FakePlatform extends Platform {
   /** Values random() gives next, in order; afterwards a fixed seeded sequence. */
   randomValues(values: number[]): void;
   withoutAdmob(): void;
+  /** The device counts as an Apple phone or tablet. */
+  apple(value: boolean): void;
+  /** Calls made to the service worker: "start" and "applyUpdate". */
+  updateCalls: string[];
+  /** A new version is waiting, as the service worker reports it. */
+  newVersionWaiting(): void;
+  /** Whether Back would close something now, as the app last said. */
+  backOpen: boolean;
+  /** The user presses Back: the app's handler runs while something is open, else the page is left. */
+  pressBack(): void;
+  /** A Back left the page. */
+  leftPage: boolean;
   ready(): void;
   pause(): void;
   resume(): void;
@@ -73,6 +85,9 @@ export function fakePlatform(): FakePlatform {
   let tablet: boolean | undefined = false;
   let backgroundOn = false;
   let queued: number[] = [];
+  let appleDevice = false;
+  let onWaiting: (() => void) | undefined;
+  let onBack: (() => void) | undefined;
   let seed = 12345;
 
   const fake: FakePlatform = {
@@ -126,6 +141,7 @@ export function fakePlatform(): FakePlatform {
     },
     connectionType: () => connection,
     openBrowser: (link) => void fake.opened.push(link),
+    appleDevice: () => appleDevice,
     isTablet: () => tablet,
     random() {
       const next = queued.shift();
@@ -144,6 +160,32 @@ export function fakePlatform(): FakePlatform {
         void fake.facebookCalls.push({ kind: 'show', options, onEvent, onFailure }),
       removeBanner: (onEvent, onFailure) =>
         void fake.facebookCalls.push({ kind: 'remove', onEvent, onFailure }),
+    },
+    updateCalls: [],
+    updates: {
+      start(handler) {
+        fake.updateCalls.push('start');
+        onWaiting = handler;
+      },
+      applyUpdate: () => void fake.updateCalls.push('applyUpdate'),
+    },
+    backOpen: false,
+    back: {
+      setOpen(open) {
+        fake.backOpen = open;
+      },
+      onBack(handler) {
+        onBack = handler;
+      },
+    },
+    apple(value) {
+      appleDevice = value;
+    },
+    newVersionWaiting: () => onWaiting?.(),
+    leftPage: false,
+    pressBack() {
+      if (fake.backOpen) onBack?.();
+      else fake.leftPage = true;
     },
     network(type) {
       connection = type;

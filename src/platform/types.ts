@@ -44,6 +44,21 @@ export interface BackgroundMode {
   isEnabled(): boolean;
 }
 
+/** The web app's offline files and its new versions (a service worker); the phone apps have none. */
+export interface AppUpdates {
+  /** Registers the worker once the page has loaded; `onWaiting` runs when a new version waits. */
+  start(onWaiting: () => void): void;
+  /** Activates the waiting version, checking for one first when none waits, and reloads into it. */
+  applyUpdate(): void;
+}
+
+/** The browser's Back button and gesture. */
+export interface BackNavigation {
+  /** Something is open that Back closes: until it is closed, Back runs the handler and stays. */
+  setOpen(open: boolean): void;
+  onBack(handler: () => void): void;
+}
+
 export interface AdMobConfig {
   adId: string;
   autoShow: boolean;
@@ -83,6 +98,8 @@ export interface Platform {
   connectionType(): ConnectionType;
   /** Hands a link to the system browser (store links to the store); the app stays as it is. */
   openBrowser(link: string): void;
+  /** True on an Apple phone or tablet, whose users get App Store pages. */
+  appleDevice(): boolean;
   /** True on a tablet, false on a phone, undefined when the device does not tell. */
   isTablet(): boolean | undefined;
   /** Uniform number in [0, 1). */
@@ -92,4 +109,8 @@ export interface Platform {
   /** The AdMob banner service, or null where there is none. */
   admob: AdMobService | null;
   facebook: FacebookService;
+  /** The web app's service worker, or null where the app's files are on the device. */
+  updates: AppUpdates | null;
+  /** Back in a browser's history, or null where the system back button is the shell's. */
+  back: BackNavigation | null;
 }

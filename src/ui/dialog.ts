@@ -320,3 +320,16 @@ export function popupScrollToButtons(duration: number): void {
   const overflow = row.getBoundingClientRect().bottom - box.getBoundingClientRect().bottom;
   scrollTo(box, box.scrollTop + overflow + parseFloat(getComputedStyle(box).paddingBottom || '0'), duration);
 }
+
+/** Back leaves the open dialog alone: every one of its buttons carries a consequence. */
+export function popupKeepOnBack(): void {
+  byId('div_popup')?.setAttribute('data-keep-on-back', '');
+}
+
+/** Back on the open dialog: its last button, unless the dialog is kept on Back. */
+export function popupBack(): void {
+  const overlay = byId('div_popup');
+  if (!overlay || overlay.hasAttribute('data-keep-on-back')) return;
+  const buttons = overlay.querySelectorAll<HTMLButtonElement>('#div_popup_botones .popup_boton');
+  buttons[buttons.length - 1]?.click();
+}

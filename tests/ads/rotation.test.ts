@@ -169,12 +169,30 @@ describe('tapping an own banner', () => {
     expect(world.stored().portrait.map((r) => r.views)).toEqual([4, 0, 0]);
   });
 
-  it('opens nothing where the platform has no store prefix', async () => {
+  it.each([
+    [
+      'a phone that is not Apple',
+      false,
+      0.1,
+      'https://play.google.com/store/apps/details?id=org.example.p0png',
+    ],
+    ['an Apple device', true, 0.1, 'https://apps.apple.com/app/id1234567890'],
+    [
+      'a record without a Google Play entry',
+      false,
+      0.9,
+      'https://play.google.com/store/apps/details?id=web%20id',
+    ],
+    ['an Apple device and that record', true, 0.9, 'https://apps.apple.com/app/id9'],
+  ])('in the web app opens the store page on the web for %s', async (_name, apple, draw, link) => {
     const { world, rotation } = await showing({ env: { PALAVERIO_PLATFORM: 'w' } });
+    world.fake.apple(apple);
+    world.fake.randomValues([draw]);
     rotation.publicityBanner_Own_Show();
     world.loadImage();
     tap(tapTarget(world));
-    expect(world.fake.opened).toEqual([]);
+    expect(world.fake.opened).toEqual([link]);
+    expect(world.fake.requestsTo('publi_clicks')).toHaveLength(1);
   });
 });
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { browserPlatform } from '../../src/platform/browser';
+import { browserPlatform, isAppleDevice } from '../../src/platform/browser';
 import { logSpy } from '../helpers/app';
 
 function network(onLine: boolean, connection?: { type?: string; effectiveType?: string }) {
@@ -48,5 +48,16 @@ describe('browser platform', () => {
     const open = vi.spyOn(window, 'open').mockReturnValue(null);
     browserPlatform().openBrowser('https://example.org/a?b=1&c=2');
     expect(open).toHaveBeenCalledWith('https://example.org/a?b=1&c=2', '_blank', 'noopener');
+  });
+
+  it.each([
+    ['Mozilla/5.0 (iPhone; CPU iPhone OS 17_2 like Mac OS X) AppleWebKit/605.1.15', 5, true],
+    ['Mozilla/5.0 (iPad; CPU OS 16_0 like Mac OS X) AppleWebKit/605.1.15', 5, true],
+    // iPadOS asks for desktop pages as a Mac, but a Mac has no touch screen.
+    ['Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/605.1.15 Version/17.0 Safari', 5, true],
+    ['Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/605.1.15 Version/17.0 Safari', 0, false],
+    ['Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 Chrome/120 Mobile Safari', 5, false],
+  ])('%s with %i touch points is an Apple device: %s', (userAgent, touchPoints, apple) => {
+    expect(isAppleDevice(userAgent, touchPoints)).toBe(apple);
   });
 });

@@ -1,0 +1,105 @@
+// The web app's service worker: offline files, and a new version that waits until the user takes it.
+import { describe, logError, logInfo } from '../core/log';
+import type { AppUpdates } from './types';
+
+type WorkboxModule = typeof import('workbox-window');
+type Workbox = InstanceType<WorkboxModule['Workbox']>;
+
+export interface ServiceWorkerDeps {
+  /** The worker's container; undefined where the browser has none. */
+  container: ServiceWorkerContainer | undefined;
+  loadWorkbox: () => Promise<WorkboxModule>;
+  reload: () => void;
+  /** Runs the handler once the page has loaded (at once when it has). */
+  afterLoad: (handler: () => void) => void;
+}
+
+function afterLoad(handler: () => void): void {
+  if (document.readyState === 'complete') handler();
+  else window.addEventListener('load', () => handler(), { once: true });
+}
+
+const browserDeps = (): ServiceWorkerDeps => ({
+  container: 'serviceWorker' in navigator ? navigator.serviceWorker : undefined,
+  // Loaded on demand so that only the web app's page fetches it.
+  loadWorkbox: () => import('workbox-window'),
+  reload: () => window.location.reload(),
+  afterLoad,
+});
+
+export function serviceWorkerUpdates(scriptUrl: string, deps: ServiceWorkerDeps = browserDeps()): AppUpdates {
+  let workbox: Workbox | null = null;
+  let registration: ServiceWorkerRegistration | undefined;
+  let waiting = false;
+  let applying = false;
+  let reloading = false;
+
+  const reload = (): void => {
+    if (reloading) return;
+    reloading = true;
+    deps.reload();
+  };
+
+  function activateWaiting(wb: Workbox): void {
+    // A page that the old worker served reloads when the new one takes it over; a page that no
+    // worker served yet (its first visit) reloads once the new one is active.
+    deps.container?.addEventListener('controllerchange', reload);
+    wb.addEventListener('activated', reload);
+    wb.messageSkipWaiting();
+  }
+
+  async function checkThenActivate(wb: Workbox): Promise<void> {
+    await wb.update();
+    if (waiting) return activateWaiting(wb);
+    // A version still installing says so with its waiting event.
+    if (registration?.installing) return;
+    reload();
+  }
+
+  return {
+    start(onWaiting) {
+      const container = deps.container;
+      if (!container) {
+        logInfo('Este navegador no tiene service worker: la app no se guarda para usarla sin conexión');
+        return;
+      }
+      // Tabs of an old version that another tab updated reload too, so no page mixes two versions.
+      const servedByWorker = container.controller !== null;
+      container.addEventListener('controllerchange', () => {
+        if (servedByWorker) reload();
+      });
+      deps.afterLoad(() => {
+        deps
+          .loadWorkbox()
+          .then(({ Workbox }) => {
+            const wb = new Workbox(scriptUrl);
+            wb.addEventListener('waiting', () => {
+              waiting = true;
+              if (applying) activateWaiting(wb);
+              else onWaiting();
+            });
+            workbox = wb;
+            return wb.register();
+          })
+          .then((registered) => {
+            registration = registered;
+          })
+          .catch((failure: unknown) => {
+            workbox = null;
+            logError('No se pudo registrar el service worker: ' + describe(failure));
+          });
+      });
+    },
+    applyUpdate() {
+      if (applying) return;
+      applying = true;
+      const wb = workbox;
+      if (!wb) return reload();
+      if (waiting) return activateWaiting(wb);
+      checkThenActivate(wb).catch((failure: unknown) => {
+        logError('No se pudo buscar la versión nueva: ' + describe(failure));
+        reload();
+      });
+    },
+  };
+}
