@@ -6,8 +6,8 @@ import { CHROMIUM_ARGS, PHONE, findChromium } from './scripts/chromium.mjs';
 // E2E_PORT when several copies of the repo run their tests at once.
 const port = Number(process.env.E2E_PORT) || 4173;
 const baseURL = `http://127.0.0.1:${port}`;
-// The server-stack project runs the app built against the repo's own server (server/stack.mjs), so
-// those tests meet the real endpoints instead of routed answers.
+// The server-stack project runs the web app built against the repo's own server (server/stack.mjs),
+// so those tests meet the real endpoints instead of routed answers.
 const serverPort = Number(process.env.E2E_SERVER_PORT) || 4180;
 const serverURL = `http://127.0.0.1:${serverPort}`;
 const SERVER_SPECS = /server[^/]*\.spec\.ts$/;
@@ -56,7 +56,11 @@ export default defineConfig({
     {
       command: `node server/stack.mjs --port ${serverPort} --out server/data/e2e/dist --data server/data/e2e/db --fresh`,
       url: `${serverURL}/json`,
-      env: { PALAVERIO_SERVER_PANEL_TOKEN: SERVER_PANEL_TOKEN, PALAVERIO_SERVER_RATE_MAX: '100000' },
+      env: {
+        PALAVERIO_SERVER_PANEL_TOKEN: SERVER_PANEL_TOKEN,
+        PALAVERIO_SERVER_RATE_MAX: '100000',
+        PALAVERIO_SERVER_SEED: 'e2e/seed.json',
+      },
       reuseExistingServer: false,
       timeout: 120_000,
     },

@@ -1,31 +1,8 @@
 // The app against the repo's own server: the maker's endpoints, the position and the banner images
 // are answered by the real server, and what reaches its database is read from the maker's page.
-import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { expect, sendToBackground, startWith, test, withVisibilityControl } from './fixtures';
-import { panelPage, reportRow } from './serverStack';
-
-interface SeedVersion {
-  number: number;
-  id: string;
-  version: string;
-  platforms: string[];
-  new: Record<string, string[]>;
-}
-
-const seed = JSON.parse(readFileSync('server/seed.json', 'utf8')) as { versions: SeedVersion[] };
-const published = seed.versions
-  .filter((v) => v.platforms.includes('a') && v.number > 144)
-  .sort((a, b) => b.number - a.number)[0]!;
-
-// Past the onboarding and the rating question; the silent update check stays silent.
-const PAST_THE_GATES = {
-  rules: 'true',
-  nick: 'pepe',
-  version: '144',
-  rateApp: '100',
-  [`version_${published.id}`]: 'no_show',
-};
+import { PAST_THE_GATES, PUBLISHED as published, panelPage, reportRow } from './serverStack';
 
 const storedRecord = (page: Page) =>
   page.evaluate(() => JSON.parse(localStorage.getItem('sentChannels') ?? 'null'));

@@ -1,5 +1,30 @@
 // Helpers of the tests that run the app against the repo's own server (project server-stack).
+import { readFileSync } from 'node:fs';
 import type { APIRequestContext } from '@playwright/test';
+
+export interface SeedVersion {
+  number: number;
+  id: string;
+  version: string;
+  platforms: string[];
+  new: Record<string, string[]>;
+}
+
+const seed = JSON.parse(readFileSync('e2e/seed.json', 'utf8')) as { versions: SeedVersion[] };
+
+/** The example newer version that the test server publishes for the web app (playwright.config.ts). */
+export const PUBLISHED = seed.versions
+  .filter((v) => v.platforms.includes('w') && v.number > 144)
+  .sort((a, b) => b.number - a.number)[0]!;
+
+/** Past the onboarding and the rating question; the silent update check stays silent. */
+export const PAST_THE_GATES = {
+  rules: 'true',
+  nick: 'pepe',
+  version: '144',
+  rateApp: '100',
+  [`version_${PUBLISHED.id}`]: 'no_show',
+};
 
 /** Password of the maker's report page on the test server. */
 export const SERVER_PANEL_TOKEN = 'e2e-informe-del-creador';

@@ -1,5 +1,7 @@
 // The whole system on this machine: builds the app with its API, web and position origins at this
 // server's address, then runs the server, which serves the build, the images and the endpoints.
+// The build is the web app (platform w) unless PALAVERIO_PLATFORM, in the environment or a .env
+// file, names a phone app.
 //   node server/stack.mjs [--port 8080] [--out dist] [--data server/data] [--fresh]
 // --fresh empties the data folder first (the end-to-end tests start from an empty database).
 import { spawn, spawnSync } from 'node:child_process';
@@ -8,14 +10,21 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { buildServer } from './scripts/build.mjs';
+import { loadEnv } from 'vite';
 
 const server = dirname(fileURLToPath(import.meta.url));
 const root = join(server, '..');
+
+/** The platform of the stack's build: the one the settings name, else the web app. */
+export function stackPlatform() {
+  return loadEnv('production', root, 'PALAVERIO_PLATFORM').PALAVERIO_PLATFORM || 'w';
+}
 
 /** The variables both the build and the server get for a stack on the port. */
 export function stackEnv(port, outDir, dataDir) {
   const origin = `http://127.0.0.1:${port}`;
   return {
+    PALAVERIO_PLATFORM: stackPlatform(),
     PALAVERIO_API_ORIGIN: origin,
     PALAVERIO_WEB_ORIGIN: origin,
     PALAVERIO_GEO_URL: `${origin}/json`,

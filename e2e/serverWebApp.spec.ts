@@ -1,0 +1,187 @@
+// The web app (platform w) as the reference server serves it: installable, usable offline after
+// one visit, new versions taken on the user's word, Back that closes what is open.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Page } from '@playwright/test';
+import { expect, goOffline, startWith, test } from './fixtures';
+import { CHROMIUM_ARGS, PHONE, findChromium } from '../scripts/chromium.mjs';
+import { PAST_THE_GATES } from './serverStack';
+import { startWebStack } from './webStack';
+
+/** Waits until the service worker is active and has stored the app's files. */
+const workerReady = (page: Page) =>
+  page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+
+const appScript = (page: Page) =>
+  page.evaluate(() => document.querySelector<HTMLScriptElement>('script[type="module"]')?.src ?? '');
+
+test('links a valid manifest, and Chromium finds nothing that keeps it from being installed', async ({
+  baseURL,
+}) => {
+  // Chromium installs nothing from a private window, which every other test runs in.
+  const profile = mkdtempSync(join(tmpdir(), 'palaverio-profile-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    ...PHONE,
+    baseURL,
+    executablePath: findChromium() ?? undefined,
+    args: CHROMIUM_ARGS,
+  });
+  await context.route(
+    (url) => url.hostname !== '127.0.0.1',
+    (route) => route.abort(),
+  );
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto('/');
+    await workerReady(page);
+    const cdp = await context.newCDPSession(page);
+    const manifest = await cdp.send('Page.getAppManifest');
+    expect(manifest.errors).toEqual([]);
+    expect(manifest.url).toMatch(/\/manifest\.webmanifest$/);
+    const parsed = JSON.parse(manifest.data ?? '{}') as Record<string, unknown>;
+    expect(parsed).toMatchObject({ lang: 'es', display: 'standalone', start_url: './', scope: './' });
+    const icons = parsed.icons as Array<{ src: string; sizes: string; purpose?: string }>;
+    expect(icons.map((icon) => `${icon.sizes} ${icon.purpose ?? 'any'}`)).toEqual(
+      expect.arrayContaining(['192x192 any', '512x512 any', '512x512 maskable']),
+    );
+    for (const icon of icons) {
+      const answer = await page.request.get(new URL(icon.src, manifest.url).href);
+      expect(answer.headers()['content-type']).toBe('image/png');
+    }
+    const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
+    expect(installabilityErrors).toEqual([]);
+  } finally {
+    await context.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
+});
+
+test('after one visit, a start without a connection shows the app, its connection error and the list', async ({
+  page,
+}) => {
+  await startWith(page, PAST_THE_GATES);
+  await page.goto('/');
+  await workerReady(page);
+  await goOffline(page);
+  await page.reload();
+  await expect(page.locator('#title')).toHaveText('Palaverio');
+  const dialog = page.getByRole('dialog');
+  await expect(dialog.locator('#popup_titulo')).toHaveText('Error de conexión');
+  await dialog.getByRole('button', { name: 'Aceptar' }).click();
+  await page.getByRole('button', { name: 'Abrir canal' }).click();
+  await expect(page.locator('#channels_list')).toHaveClass(/stage-center/);
+  await expect(page.getByRole('button', { name: /^España/ })).toBeVisible();
+  await page.screenshot({ path: 'test-results/web/offline-list.png' });
+});
+
+test('Back closes the menu, a dialog and the list, and with nothing open leaves the page', async ({
+  page,
+}) => {
+  await startWith(page, PAST_THE_GATES);
+  await page.goto('/');
+  const appUrl = page.url();
+  const menuWidth = () =>
+    page.evaluate(() => document.getElementById('menu_main')?.getBoundingClientRect().width ?? -1);
+
+  await page.locator('#menu_icon').click();
+  await expect.poll(menuWidth).toBeGreaterThan(100);
+  await page.goBack();
+  await expect.poll(menuWidth).toBe(0);
+
+  await page.getByRole('button', { name: 'Abrir canal' }).click();
+  await page.locator('#add_new_channel').click();
+  await expect(page.getByRole('dialog')).toBeVisible();
+  await page.goBack();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await expect(page.locator('#channels_list')).toHaveClass(/stage-center/);
+  await page.goBack();
+  await expect(page.locator('#div_no_canales')).toHaveClass(/stage-center/);
+  expect(page.url()).toBe(appUrl);
+
+  await page.goBack();
+  await expect.poll(() => page.url()).not.toBe(appUrl);
+});
+
+test.describe('a tap on an own banner opens the promoted app on the store of the phone, on the web', () => {
+  for (const [phone, userAgent, store] of [
+    [
+      'Android',
+      'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/150.0 Mobile Safari/537.36',
+      'https://play.google.com/store/apps/details?id=',
+    ],
+    [
+      'iPhone',
+      'Mozilla/5.0 (iPhone; CPU iPhone OS 18_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/18.0 Mobile/15E148 Safari/604.1',
+      'https://apps.apple.com/app/id',
+    ],
+  ] as const) {
+    test.describe(phone, () => {
+      test.use({ userAgent });
+      test(`opens ${store}…`, async ({ page, outside }) => {
+        await startWith(page, PAST_THE_GATES);
+        await page.goto('/');
+        const image = page.locator('#div_publi img.publi_image');
+        await expect(image).toBeVisible();
+        const opened = page.context().waitForEvent('page');
+        await page.locator('#div_publi .publi_tap').click();
+        await opened;
+        await expect
+          .poll(() => outside.map((request) => request.url))
+          .toContainEqual(expect.stringMatching(new RegExp(`^${store.replace(/[.?]/g, '\\$&')}[\\w.%-]+$`)));
+        // The app stays as it was.
+        await expect(page.locator('#title')).toHaveText('Palaverio');
+      });
+    });
+  }
+});
+
+test('a new build is offered in a dialog, the old one runs until "Actualizar ahora" loads the new', async ({
+  browser,
+}) => {
+  test.slow();
+  const stack = await startWebStack();
+  const context = await browser.newContext({ ...PHONE, baseURL: stack.url });
+  // Nothing of this test leaves the machine.
+  await context.route(
+    (url) => url.hostname !== '127.0.0.1',
+    (route) => route.abort(),
+  );
+  try {
+    const page = await context.newPage();
+    await page.addInitScript((stored) => {
+      if (localStorage.getItem('nick') === null) {
+        for (const [key, value] of Object.entries(stored)) localStorage.setItem(key, value);
+      }
+    }, PAST_THE_GATES);
+    await page.goto('/');
+    await workerReady(page);
+    const first = await appScript(page);
+    // Served by the worker from here on.
+    await page.reload();
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+
+    stack.publish({ PALAVERIO_IRC_HOST: 'irc.example.org' });
+    await page.reload();
+    const dialog = page.getByRole('dialog');
+    await expect(dialog.locator('#popup_titulo')).toHaveText('Nueva versión de Palaverio', {
+      timeout: 20_000,
+    });
+    await expect(dialog.locator('#popup_mensaje')).toHaveText('Hay una versión nueva de la aplicación.');
+    await expect(dialog.getByRole('button')).toHaveText(['Actualizar ahora', 'Más tarde']);
+    await page.screenshot({ path: 'test-results/web/new-version.png' });
+    expect(await appScript(page)).toBe(first);
+
+    const reloaded = page.waitForEvent('load');
+    await dialog.getByRole('button', { name: 'Actualizar ahora' }).click();
+    await reloaded;
+    expect(await appScript(page)).not.toBe(first);
+    await expect(page.locator('#title')).toHaveText('Palaverio');
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+  } finally {
+    await context.close();
+    await stack.stop();
+  }
+});
