@@ -3,7 +3,7 @@
 // so the defaults live here and nowhere else.
 
 export const ENV_DEFAULTS = {
-  /** Platform code of the build: a (Android), i (iOS) or w (Windows). */
+  /** Platform code of the build: a (Android), i (iOS) or w (web app; npm start's default). */
   PALAVERIO_PLATFORM: 'a',
   /** Advertising enabled. */
   PALAVERIO_PUBLI_SHOW: 'true',

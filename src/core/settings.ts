@@ -13,7 +13,8 @@ function platformCode(value: string): PlatformCode {
 
 export const INSTAL_PLATFORM: PlatformCode = platformCode(env.PALAVERIO_PLATFORM);
 /** The installable web app: no store to rate it in, updates through its service worker. */
-export const WEB_APP = INSTAL_PLATFORM === 'w';
+// Read from the build's own constant so that the phone apps' builds leave the web app's code out.
+export const WEB_APP: boolean = import.meta.env?.PALAVERIO_PLATFORM === 'w';
 /** Background execution exists in the Android app only: not on iOS, and not in a browser. */
 export const BACKGROUND_MODE = INSTAL_PLATFORM === 'a';
 export const PUBLI_SHOW: boolean = env.PALAVERIO_PUBLI_SHOW === 'true';

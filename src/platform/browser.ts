@@ -129,6 +129,8 @@ const store: Store = {
   },
 };
 
+const WEB_BUILD = import.meta.env?.PALAVERIO_PLATFORM === 'w';
+
 /** Apple phones and tablets; an iPad says it is a Mac, but a Mac has no touch screen. */
 export function isAppleDevice(userAgent: string, maxTouchPoints: number): boolean {
   return /\b(iPhone|iPad|iPod)\b/.test(userAgent) || (/\bMacintosh\b/.test(userAgent) && maxTouchPoints > 1);
@@ -162,7 +164,9 @@ export function browserPlatform(): Platform {
     now: () => Date.now(),
     admob: null,
     facebook,
-    updates: serviceWorkerUpdates(`${import.meta.env?.BASE_URL ?? '/'}sw.js`),
-    back: historyBack(),
+    // Only the web app's build has a service worker; in the phone apps' builds this folds away, and
+    // the worker's library with it.
+    updates: WEB_BUILD ? serviceWorkerUpdates(`${import.meta.env.BASE_URL}sw.js`) : null,
+    back: WEB_BUILD ? historyBack() : null,
   };
 }
