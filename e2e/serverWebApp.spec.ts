@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { chromium, type Page } from '@playwright/test';
 import { expect, goOffline, startWith, test } from './fixtures';
 import { CHROMIUM_ARGS, PHONE, findChromium } from '../scripts/chromium.mjs';
-import { PAST_THE_GATES } from './serverStack';
+import { PAST_THE_GATES, panelPage } from './serverStack';
 import { startWebStack } from './webStack';
 
 /** Waits until the service worker is active and has stored the app's files. */
@@ -184,4 +184,42 @@ test('a new build is offered in a dialog, the old one runs until "Actualizar aho
     await context.close();
     await stack.stop();
   }
+});
+
+test('"Contactar" opens the contact form, whose message the report page lists; a post from another site is refused', async ({
+  page,
+  request,
+}) => {
+  const text = `Mensaje de prueba ${test.info().workerIndex}-${Date.now()} <b>sin marcas</b>`;
+  await startWith(page, PAST_THE_GATES);
+  await page.goto('/');
+  await page.locator('#menu_icon').click();
+  const opened = page.context().waitForEvent('page');
+  await page.locator('#contactar').click();
+  const contact = await opened;
+  await contact.waitForLoadState();
+  expect(new URL(contact.url()).search).toBe(
+    '?friend_a=contactar&friend_lang=es&app=org.example.palaverio&sist=w',
+  );
+  await expect(contact.getByRole('heading', { name: 'Contactar' })).toBeVisible();
+  await contact.getByLabel('Nombre (opcional)').fill('Ana');
+  await contact.getByLabel('Mensaje').fill(text);
+  await contact.screenshot({ path: 'test-results/web/contact-form.png' });
+  await contact.getByRole('button', { name: 'Enviar' }).click();
+  await expect(contact.getByRole('heading', { name: '¡Gracias por escribirnos!' })).toBeVisible();
+  const report = await panelPage(request);
+  const escaped = text.replace(/</g, '&lt;').replace(/>/g, '&gt;');
+  expect(report).toContain(
+    `<td>${escaped}</td><td>Ana</td><td></td><td>org.example.palaverio</td><td>w</td><td>es</td>`,
+  );
+
+  // Another site's page that posts to the form in the user's browser.
+  const forged = `Mensaje falso ${Date.now()}`;
+  const other = await page.context().newPage();
+  await other.setContent(
+    `<form method="post" action="${contact.url()}"><input name="token" value="x"><input name="message" value="${forged}"><button>Enviar</button></form>`,
+  );
+  await other.getByRole('button', { name: 'Enviar' }).click();
+  await expect(other.getByRole('heading', { name: 'Formulario caducado' })).toBeVisible();
+  expect(await panelPage(request)).not.toContain(forged);
 });

@@ -7,6 +7,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { ActivityService } from './activity/service.ts';
 import { registerApi } from './api.ts';
+import { registerContact, type ContactMessages } from './contact.ts';
 import { quotaAddress } from './names.ts';
 import { registerPanel } from './panel.ts';
 import { clientError, frameworkError, pagePolicy, registerSecurity, sendError } from './security.ts';
@@ -18,6 +19,7 @@ import { DatabaseBusy } from './storage/database.ts';
 export interface ServerOptions {
   settings: Settings;
   stats: Stats;
+  messages: ContactMessages;
   versions: readonly PublishedVersion[];
   catalogue: BannerCatalogue;
   catalogueNames: ReadonlySet<string>;
@@ -148,12 +150,15 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     ...(options.activity ? { activity: options.activity.answer } : {}),
   });
 
+  registerContact(app, { messages: options.messages, now });
+
   // A fixed position, so that a machine without the outside service still aims banners somewhere.
   app.get('/json', async () => ({ status: 'success', ...settings.geo }));
 
   if (settings.panelToken !== '' && !weakPanelToken(settings)) {
     registerPanel(app, {
       stats: options.stats,
+      messages: options.messages,
       token: settings.panelToken,
       overHttp: settings.panelOverHttp,
       trustProxy: settings.trustProxy !== false,

@@ -5,6 +5,7 @@ import { activityService } from './activity/service.ts';
 import { sqlActivityStore } from './activity/store.ts';
 import { followedNames } from './activity/listing.ts';
 import { buildServer } from './app.ts';
+import { createContactMessages } from './contact.ts';
 import { catalogueNames, servedCopy } from './appdata.ts';
 import { startPurges } from './retention.ts';
 import { MIGRATIONS } from './schema.ts';
@@ -73,6 +74,7 @@ const activity = irc.enabled
 const app = await buildServer({
   settings,
   stats,
+  messages: createContactMessages(db),
   versions: seed.versions,
   catalogue: seed.banners ?? servedCopy(BANNERS, settings.bannerImagesUrl),
   catalogueNames: names,

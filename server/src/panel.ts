@@ -3,6 +3,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ActivityService } from './activity/service.ts';
 import { basicPassword, sameSecret } from './access.ts';
+import type { ContactMessage, ContactMessages } from './contact.ts';
 import { createLockout, isLoopback } from './lockout.ts';
 import { quotaAddress } from './names.ts';
 import { sendError } from './security.ts';
@@ -11,6 +12,7 @@ import type { BannerClickTotal, DroppedTotal, ReportKind, ReportTotal, Stats } f
 
 export interface PanelOptions {
   stats: Stats;
+  messages: ContactMessages;
   token: string;
   /** Serve the page over plain HTTP to other machines too. */
   overHttp: boolean;
@@ -25,6 +27,7 @@ export interface PanelOptions {
 
 export const PANEL_PATH = '/panel';
 const ROWS_PER_KIND = 1000;
+const MESSAGES_SHOWN = 200;
 const WRONG_PASSWORDS = 10;
 const LOCKOUT_MS = 15 * 60 * 1000;
 const REMEMBERED_ADDRESSES = 10_000;
@@ -89,16 +92,19 @@ export interface PanelFigures {
   fav: ReportTotal[];
   clicks: BannerClickTotal[];
   dropped: DroppedTotal[];
+  /** Newest first. */
+  messages: ContactMessage[];
 }
 
-export async function panelFigures(stats: Stats): Promise<PanelFigures> {
-  const [add, fav, clicks, dropped] = await Promise.all([
+export async function panelFigures(stats: Stats, contact: ContactMessages): Promise<PanelFigures> {
+  const [add, fav, clicks, dropped, messages] = await Promise.all([
     stats.reports('add', ROWS_PER_KIND),
     stats.reports('fav', ROWS_PER_KIND),
     stats.clicks(),
     stats.dropped(),
+    contact.newest(MESSAGES_SHOWN),
   ]);
-  return { add, fav, clicks, dropped };
+  return { add, fav, clicks, dropped, messages };
 }
 
 const DROP_REASONS: Record<string, string> = {
@@ -116,6 +122,15 @@ export function panelPage(
 ): string {
   const { catalogueNames } = options;
   const clicks = figures.clicks.map((c) => [c.img, c.bannerApp, c.clicks, when(c.lastClick)]);
+  const messages = figures.messages.map((m) => [
+    when(m.createdAt),
+    m.message,
+    m.name,
+    m.email,
+    m.app,
+    m.platform,
+    m.lang,
+  ]);
   const dropped = figures.dropped.map((d) => [DROP_REASONS[d.reason] ?? d.reason, d.count, day(d.lastDay)]);
   const versions = [...options.versions]
     .sort((a, b) => b.number - a.number)
@@ -133,6 +148,7 @@ h2 { font-size: 1.1rem; margin-top: 2rem; }
 table { border-collapse: collapse; width: 100%; max-width: 60rem; font-size: 0.9rem; }
 th, td { border-bottom: 1px solid #ddd; padding: 0.3rem 0.4rem; text-align: left; vertical-align: top; }
 td:first-child { overflow-wrap: anywhere; min-width: 8rem; }
+td { white-space: pre-wrap; }
 .tabla { overflow-x: auto; }
 th { background: #f4f4f4; }
 .vacio { color: #666; }
@@ -146,6 +162,8 @@ ${reportsSection('add', figures.add, catalogueNames)}
 ${reportsSection('fav', figures.fav, catalogueNames)}
 <h2>Clics en banners</h2>
 ${table(['Imagen', 'App', 'Clics', 'Último clic'], clicks, 'Todavía no hay clics.')}
+<h2>Mensajes de contacto</h2>
+${table(['Fecha', 'Mensaje', 'Nombre', 'Correo', 'App', 'Plataforma', 'Idioma'], messages, 'Todavía no hay mensajes.')}
 <h2>Versiones publicadas</h2>
 ${table(['Número', 'Id', 'Versión', 'Plataformas', 'Novedades (es)'], versions, 'No hay versiones publicadas.')}
 <p>Catálogo de banners servido: versión ${escapeHtml(options.catalogue.version)}, ${escapeHtml(options.catalogue.portrait.length)} verticales y ${escapeHtml(options.catalogue.landscape.length)} horizontales.</p>
@@ -197,6 +215,6 @@ export function registerPanel(app: FastifyInstance, options: PanelOptions): void
         "default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'",
       )
       .type('text/html; charset=utf-8')
-      .send(panelPage(options, await panelFigures(options.stats)));
+      .send(panelPage(options, await panelFigures(options.stats, options.messages)));
   });
 }

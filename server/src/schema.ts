@@ -1,6 +1,11 @@
 // Every module's tables, in the order their migrations apply at start.
 import { ACTIVITY_MIGRATIONS } from './activity/store.ts';
+import { CONTACT_MIGRATIONS } from './contact.ts';
 import { STATS_MIGRATIONS } from './stats.ts';
 import type { Migration } from './storage/database.ts';
 
-export const MIGRATIONS: readonly Migration[] = [...STATS_MIGRATIONS, ...ACTIVITY_MIGRATIONS];
+export const MIGRATIONS: readonly Migration[] = [
+  ...STATS_MIGRATIONS,
+  ...ACTIVITY_MIGRATIONS,
+  ...CONTACT_MIGRATIONS,
+];

@@ -3,6 +3,7 @@ import type { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import type { ActivityService } from '../src/activity/service.ts';
 import { buildServer } from '../src/app.ts';
+import { createContactMessages } from '../src/contact.ts';
 import type { BannerCatalogue, BannerRecord, PublishedVersion } from '../src/seed.ts';
 import { readSettings } from '../src/settings.ts';
 import { createStats, type Stats } from '../src/stats.ts';
@@ -78,6 +79,7 @@ export async function testServer(
   const app = await buildServer({
     settings,
     stats,
+    messages: createContactMessages(db),
     versions: VERSIONS,
     catalogue: CATALOGUE,
     catalogueNames: new Set(extra.catalogueNames ?? ['madrid', 'amistad']),

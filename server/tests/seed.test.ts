@@ -6,9 +6,21 @@ import { VERSION } from '../../src/core/settings.ts';
 import { CATALOGUE } from './fixture.ts';
 
 describe('seed file', () => {
-  it("the repository's seed publishes a version newer than the app's for Android", () => {
+  it("the repository's seed publishes the app's own version for every platform, and nothing newer", () => {
     const seed = readSeed(readSettings({}).seedFile);
-    expect(newerVersion(seed.versions, 'a', VERSION)?.new.es?.length).toBeGreaterThan(0);
+    for (const platform of ['a', 'i', 'w']) {
+      expect(seed.versions.some((v) => v.number === VERSION && v.platforms.includes(platform as 'a'))).toBe(
+        true,
+      );
+      expect(newerVersion(seed.versions, platform, VERSION)).toBeUndefined();
+    }
+  });
+
+  it('the test server’s seed publishes an example newer version for every platform', () => {
+    const seed = readSeed(new URL('../../e2e/seed.json', import.meta.url).pathname);
+    for (const platform of ['a', 'i', 'w']) {
+      expect(newerVersion(seed.versions, platform, VERSION)?.new.es?.length).toBeGreaterThan(0);
+    }
   });
 
   it('takes a served catalogue when it sets one', () => {
