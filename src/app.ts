@@ -1,7 +1,7 @@
 // The one place that knows every feature: it hands their operations to the shell (start-up steps,
 // post-gate start, side menu, list page, tool icons) and answers the platform's ready event.
 import { online, publicityStart } from './ads/bannerBar';
-import { channelActivity_Start } from './channels/activity';
+import { channelActivity_Shown, channelActivity_Start } from './channels/activity';
 import { addNewChannel, addNewchannelDelete, testDuplicatedChannels } from './channels/added';
 import { loadFavouriteChannels } from './channels/favourites';
 import { listChannels_FavouritesHint } from './channels/favouritesHint';
@@ -87,6 +87,7 @@ const listPageActions: ListPageActions = {
     testDuplicatedChannels();
     // Counts that passed the hour while the page was away go before it shows.
     showUserCounts();
+    channelActivity_Shown();
   },
 };
 

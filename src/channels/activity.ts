@@ -30,6 +30,9 @@ const NONE: Activity = { updated: 0, channels: new Map() };
 
 let current: Activity | null = null;
 let asking = false;
+/** When the last request went out, in milliseconds. */
+let lastAsked = 0;
+let hooks: ActivityHooks | null = null;
 let T_activity: ReturnType<typeof setInterval> | undefined;
 
 const isCount = (value: unknown): value is number =>
@@ -87,6 +90,7 @@ export const usersLabel = (users: number): string => (users === 1 ? '1 usuario' 
 export async function channelActivity_Ajax(changed: () => void = () => {}): Promise<void> {
   if (asking || !isOnline()) return;
   asking = true;
+  lastAsked = platform().now();
   const endpoint = datos.api.channelActivity;
   let answer: Answer;
   try {
@@ -126,12 +130,20 @@ export interface ActivityHooks {
 }
 
 /** Asks now, then every 10 minutes while the list page is shown; once per run. */
-export function channelActivity_Start(hooks: ActivityHooks): void {
+export function channelActivity_Start(given: ActivityHooks): void {
   if (T_activity !== undefined) return;
-  void channelActivity_Ajax(() => hooks.changed());
+  hooks = given;
+  void channelActivity_Ajax(() => given.changed());
   T_activity = setInterval(() => {
-    if (hooks.listShown()) void channelActivity_Ajax(() => hooks.changed());
+    if (given.listShown()) void channelActivity_Ajax(() => given.changed());
     // Figures may have passed the hour since the last look.
-    hooks.changed();
+    given.changed();
   }, ACTIVITY_EVERY_MS);
+}
+
+/** The list page is being shown: figures last asked for 10 minutes ago or more are asked for at once. */
+export function channelActivity_Shown(): void {
+  const started = hooks;
+  if (!started || platform().now() - lastAsked < ACTIVITY_EVERY_MS) return;
+  void channelActivity_Ajax(() => started.changed());
 }

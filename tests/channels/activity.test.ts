@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FakePlatform } from '../../src/platform/fake';
-import { logSpy, settle, typeKeys } from '../helpers/app';
+import { logSpy, settle, tap, typeKeys } from '../helpers/app';
 import { startList, wait } from './listFixture';
 
 const NOW = Date.UTC(2026, 11, 24, 12, 0, 0);
@@ -120,6 +120,19 @@ describe('asking the server', () => {
     expect(countOf('channel_item-madrid')).toBe('1 | 1 usuario');
     wait(TEN_MINUTES);
     expect(fake.requestsTo(ENDPOINT)).toHaveLength(3);
+  });
+
+  it('asks at once when the list page comes back 10 minutes or more after the last request', async () => {
+    const { fake, list } = await startAt({});
+    fake.requestsTo(ENDPOINT)[0]!.respond({ updated: SECONDS, channels: {} });
+    await settle();
+    list.listChannels_Show();
+    expect(fake.requestsTo(ENDPOINT)).toHaveLength(1);
+    tap('icon_close');
+    wait(TEN_MINUTES * 2.5);
+    expect(fake.requestsTo(ENDPOINT)).toHaveLength(1);
+    list.listChannels_Show();
+    expect(fake.requestsTo(ENDPOINT)).toHaveLength(2);
   });
 
   it('asks nothing without a connection', async () => {
