@@ -128,12 +128,20 @@ describe('without a reachable network', () => {
       const port = tls ? tlsPort : await freePort();
       const run = await runService(port, { tls, backoffBaseMs: 50, backoffMaxMs: 200 });
       await run.waitForLog(/nuevo intento/, 3);
-      expect(run.logs.slice(0, 4)).toEqual([
-        `warn: Actividad IRC: no se pudo conectar con 127.0.0.1:${port}; nuevo intento en 0.05 s`,
-        `warn: Actividad IRC: no se pudo conectar con 127.0.0.1:${port}; nuevo intento en 0.1 s`,
-        `warn: Actividad IRC: no se pudo conectar con 127.0.0.1:${port}; nuevo intento en 0.2 s`,
-        `warn: Actividad IRC: no se pudo conectar con 127.0.0.1:${port}; nuevo intento en 0.2 s`,
+      const tries = run.logs.slice(0, 4);
+      expect(tries.map((line) => /nuevo intento en ([\d.]+) s$/.exec(line)?.[1])).toEqual([
+        '0.05',
+        '0.1',
+        '0.2',
+        '0.2',
       ]);
+      for (const line of tries) {
+        expect(line).toMatch(
+          new RegExp(`^warn: Actividad IRC: no se pudo conectar con 127\\.0\\.0\\.1:${port}( \\(.+\\))?;`),
+        );
+      }
+      // A refusal names its cause.
+      if (!tls) expect(tries[0]).toContain('ECONNREFUSED');
       expect(run.service.answer()).toEqual({ updated: 0, channels: {} });
     },
   );

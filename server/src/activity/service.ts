@@ -193,6 +193,11 @@ export function activityService(options: ActivityOptions): ActivityService {
       log.error(`Actividad IRC: la red no admite el nick ${nick}; se cierra la conexión`);
       current.quit();
     });
+    // The socket's own failure (refused, unknown host, bad certificate), for the log line.
+    let failure = '';
+    current.on('socket close', (error?: unknown) => {
+      if (error) failure = ` (${describe(error).replace(/\s+/g, ' ').trim()})`;
+    });
     current.on('close', () => {
       if (client !== current) return;
       client = null;
@@ -207,7 +212,7 @@ export function activityService(options: ActivityOptions): ActivityService {
       backoff = Math.min(backoff * 2, backoffMax);
       log.warn(
         `Actividad IRC: ${registered ? 'se perdió la conexión con' : 'no se pudo conectar con'} ` +
-          `${options.host}:${options.port}; nuevo intento en ${wait / 1000} s`,
+          `${options.host}:${options.port}${failure}; nuevo intento en ${wait / 1000} s`,
       );
       connectTimer = setTimeout(connect, wait);
     });
