@@ -166,7 +166,9 @@ export function browserPlatform(): Platform {
     facebook,
     // Only the web app's build has a service worker; in the phone apps' builds this folds away, and
     // the worker's library with it.
-    updates: WEB_BUILD ? serviceWorkerUpdates(`${import.meta.env.BASE_URL}sw.js`) : null,
+    // The dev server builds no worker.
+    updates:
+      WEB_BUILD && import.meta.env.PROD ? serviceWorkerUpdates(`${import.meta.env.BASE_URL}sw.js`) : null,
     back: WEB_BUILD ? historyBack() : null,
   };
 }

@@ -19,8 +19,17 @@ function afterLoad(handler: () => void): void {
   else window.addEventListener('load', () => handler(), { once: true });
 }
 
+/** The browser's worker container; a page of an opaque origin (a sandboxed frame) may not even ask. */
+function browserContainer(): ServiceWorkerContainer | undefined {
+  try {
+    return 'serviceWorker' in navigator ? navigator.serviceWorker : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 const browserDeps = (): ServiceWorkerDeps => ({
-  container: 'serviceWorker' in navigator ? navigator.serviceWorker : undefined,
+  container: browserContainer(),
   // Loaded on demand so that only the web app's page fetches it.
   loadWorkbox: () => import('workbox-window'),
   reload: () => window.location.reload(),

@@ -127,4 +127,20 @@ describe('the service worker', () => {
     w.updates.applyUpdate();
     expect(w.reload).toHaveBeenCalledTimes(1);
   });
+
+  it('counts as missing where the page may not even ask for it', async () => {
+    const log = logSpy();
+    Object.defineProperty(navigator, 'serviceWorker', {
+      configurable: true,
+      get: () => {
+        throw new DOMException('Not allowed in a sandboxed page', 'SecurityError');
+      },
+    });
+    try {
+      expect(() => serviceWorkerUpdates('/sw.js').start(() => {})).not.toThrow();
+      expect(log.info()).toHaveLength(1);
+    } finally {
+      Reflect.deleteProperty(navigator, 'serviceWorker');
+    }
+  });
 });
