@@ -1,6 +1,6 @@
 // What the app reports: channel reports as counts per channel, kind, platform and day, and banner
-// clicks per banner and day. A new row costs one unit of the day's quota of its address and of the
-// global one, so a flood of made-up names cannot grow the database without bound.
+// clicks per banner and day. A name or banner new to the day costs one unit of the day's quota of its
+// address and of the global one, so a flood of made-up names cannot grow the database without bound.
 import { dayOf, type Database, type Migration, type Queryable } from './storage/database.ts';
 
 export type ReportKind = 'add' | 'fav';
@@ -31,9 +31,9 @@ export interface DroppedTotal {
 }
 
 export interface NewNameCaps {
-  /** New rows a day from one address. */
+  /** Names and banners new to the day from one address. */
   perAddress: number;
-  /** New rows a day from all addresses together. */
+  /** Names and banners new to the day from all addresses together. */
   global: number;
 }
 
@@ -205,9 +205,22 @@ export function createStats(db: Database, caps: NewNameCaps): Stats {
         const fresh = wanted
           .filter(([kind, name]) => !counted.has(`${kind}\n${name}`))
           .sort(([k1, n1], [k2, n2]) => (k1 === k2 ? (n1 < n2 ? -1 : n1 > n2 ? 1 : 0) : k1 < k2 ? -1 : 1));
-        const granted =
-          fresh.length > 0 ? await takeQuota(db, tx, caps, day, report.address, fresh.length) : 0;
-        for (const [kind, name] of fresh.slice(0, granted)) {
+        // A name already counted today on another platform is not new to the day: it costs no quota.
+        const today = new Set<string>();
+        if (fresh.length > 0) {
+          const rows = await tx.all<{ kind: string; name: string }>(
+            `SELECT DISTINCT kind, name FROM channel_report_days
+             WHERE day = ? AND (kind, name) IN (VALUES ${fresh.map(() => '(?, ?)').join(', ')})`,
+            [day, ...fresh.flat()],
+          );
+          for (const row of rows) today.add(`${row.kind}\n${row.name}`);
+        }
+        const isNew = ([kind, name]: [ReportKind, string]) => !today.has(`${kind}\n${name}`);
+        const newToDay = fresh.filter(isNew).length;
+        const granted = newToDay > 0 ? await takeQuota(db, tx, caps, day, report.address, newToDay) : 0;
+        let grantedLeft = granted;
+        const stored = fresh.filter((entry) => !isNew(entry) || grantedLeft-- > 0);
+        for (const [kind, name] of stored) {
           await tx.run(
             `INSERT INTO channel_report_days (day, platform, kind, name, count, first_seen, last_seen)
              VALUES (?, ?, ?, ?, 1, ?, ?)
@@ -216,7 +229,7 @@ export function createStats(db: Database, caps: NewNameCaps): Stats {
             [...key, kind, name, now, now],
           );
         }
-        const overCap = fresh.length - granted;
+        const overCap = fresh.length - stored.length;
         await countDropped(tx, day, 'invalid', report.invalid);
         await countDropped(tx, day, 'cap', overCap);
         return { overCap };
@@ -232,7 +245,11 @@ export function createStats(db: Database, caps: NewNameCaps): Stats {
           [now, ...key],
         );
         if (changed > 0) return { stored: true };
-        if ((await takeQuota(db, tx, caps, day, click.address, 1)) === 0) {
+        const today = await tx.get(
+          'SELECT 1 AS found FROM banner_click_days WHERE day = ? AND img = ? AND banner_app = ? LIMIT 1',
+          key.slice(0, 3),
+        );
+        if (!today && (await takeQuota(db, tx, caps, day, click.address, 1)) === 0) {
           await countDropped(tx, day, 'cap', 1);
           return { stored: false };
         }

@@ -389,6 +389,20 @@ describe('channel names and quotas of new names', () => {
       ['dos', 2],
       ['uno', 2],
     ]);
+    // The same names from another platform are not new to the day.
+    const otherPlatform = await server.app.inject({
+      method: 'POST',
+      url: PATHS.addChannel,
+      payload: new URLSearchParams(
+        channelFields({ add: ['uno', 'tres'], fav: [] }, { syst: 'i' }),
+      ).toString(),
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    });
+    expect(otherPlatform.json()).toEqual({ success_add: 'ok' });
+    expect((await server.stats.reports('add', 10)).map((r) => [r.name, r.count])).toEqual([
+      ['uno', 3],
+      ['dos', 2],
+    ]);
     server.setNow(1_700_000_000 + 86_400);
     await report(['tres'], ['uno']);
     expect(await names('add')).toEqual(['dos', 'tres', 'uno']);
