@@ -131,7 +131,7 @@ export default defineConfig(({ mode }) => {
         output: {
           // The start's code in one chunk: the app with all it imports statically, including what
           // the parts loaded on demand share with it (split apart, that compresses worse).
-          advancedChunks: { groups: [{ name: 'app', test: /\/src\/app\.ts$/ }] },
+          codeSplitting: { groups: [{ name: 'app', test: /\/src\/app\.ts$/ }] },
         },
       },
     },

@@ -16,11 +16,10 @@ const FIRST_LOAD_KB = 15;
 const USER = { rules: 'true', nick: 'pepe', version: '144', rateApp: '100' };
 const COUNTED = /\.(js|css|html)$/;
 
-async function load(browser, url, onResponse) {
+async function load(browser, url) {
   const { page, close } = await newPhonePage(browser, url, USER);
   try {
     await throttleCpu(page, THROTTLE);
-    if (onResponse) page.on('response', onResponse);
     await page.goto(url);
     const ready = await readyTime(page, 30_000);
     const paint = await page.evaluate(
@@ -50,27 +49,41 @@ function builtPath(url) {
 }
 
 async function firstLoad(browser, baseURL, dist, log) {
-  const before = new Set();
-  const after = new Set();
-  let isReady = false;
-  const { page, close } = await load(browser, baseURL, (response) => {
-    const path = builtPath(response.url());
-    if (COUNTED.test(path)) (isReady ? after : before).add(path);
-  });
-  isReady = true;
+  const { page, close } = await load(browser, baseURL);
+  let requests;
   try {
     await page.waitForTimeout(3000);
+    // Each file goes by when it was asked for: before the ready mark, or after it.
+    requests = await page.evaluate(() => {
+      const ready = performance.getEntriesByName('palaverio-ready')[0].startTime;
+      return performance
+        .getEntriesByType('resource')
+        .filter((entry) => new URL(entry.name).origin === location.origin)
+        .map((entry) => ({ url: entry.name, before: entry.startTime < ready }));
+    });
   } finally {
     await close();
   }
+  const files = (before) => [
+    ...new Set(
+      requests
+        .filter((request) => request.before === before)
+        .map((request) => builtPath(request.url))
+        .filter((path) => COUNTED.test(path)),
+    ),
+  ];
+  const before = ['index.html', ...files(true)];
+  const after = files(false);
   const gzip = (path) => gzipSync(readFileSync(join(dist, path)), { level: 9 }).length / 1024;
-  const total = (paths) => [...paths].reduce((sum, path) => sum + gzip(path), 0);
+  const total = (paths) => paths.reduce((sum, path) => sum + gzip(path), 0);
   const firstKb = total(before);
   log(
-    `first load of an onboarded user (until ready): ${firstKb.toFixed(2)} KB in ${before.size} files ` +
-      `(goal ≤ ${FIRST_LOAD_KB} KB: ${firstKb <= FIRST_LOAD_KB ? 'met' : 'NOT MET'}): ${[...before].join(', ')}`,
+    `first load of an onboarded user (asked for before ready): ${firstKb.toFixed(2)} KB in ${before.length} files ` +
+      `(goal ≤ ${FIRST_LOAD_KB} KB: ${firstKb <= FIRST_LOAD_KB ? 'met' : 'NOT MET'}): ${before.join(', ')}`,
   );
-  log(`fetched in the background after ready: ${total(after).toFixed(2)} KB in ${after.size} files`);
+  log(
+    `fetched in the background after ready: ${total(after).toFixed(2)} KB in ${after.length} files: ${after.join(', ')}`,
+  );
 }
 
 export async function run({ browser, baseURL, dist, log }) {
