@@ -4,7 +4,7 @@ import { isAnswer, isRefusal, serverRequest, type Answer } from '../core/server'
 import { datos, general, INSTAL_PLATFORM, VERSION, WEB_APP } from '../core/settings';
 import { mostrarPublicidadInicio } from '../core/startup';
 import { isStringList, readKey, readText, writeKey } from '../core/store';
-import { popup } from '../ui/dialog';
+import { popup, popupKeepOnBack } from '../ui/dialog';
 import { el, p } from '../ui/dom';
 import { isOnline } from '../ui/feedback';
 import { openBrowser } from '../ui/openBrowser';
@@ -204,6 +204,8 @@ export function lastVersion_Popup(answer: Answer, click = false): void {
       writeKey(key, 'no_show');
     }
   });
+  // At start every button of the notice decides about this version, "No volver a mostrar" for good.
+  if (!click) popupKeepOnBack();
 }
 
 function openStorePage(): void {

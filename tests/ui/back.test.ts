@@ -98,6 +98,17 @@ describe('Back in the web app', () => {
     expect(fake.leftPage).toBe(false);
   });
 
+  it('leaves the update notice of a start open: each of its buttons decides about the version', async () => {
+    const newer = { data: { id: '145', version: '1.4.5', new: { es: ['Canales nuevos'] } } };
+    const { fake, back } = await webApp({ before: (f) => f.answer('app_version', newer) });
+    expect(title()).toBe('Nueva versión 1.4.5');
+    expect(fake.backOpen).toBe(true);
+    await back();
+    expect(title()).toBe('Nueva versión 1.4.5');
+    expect(fake.data.get('version_145')).toBe('show');
+    expect(fake.leftPage).toBe(false);
+  });
+
   it('is not the app’s in the phone apps, whose Back is the shell’s', async () => {
     const { fake, back } = await webApp({ env: { PALAVERIO_PLATFORM: 'a' } });
     tap('menu_icon');
