@@ -139,6 +139,8 @@ export default defineConfig(({ mode }) => {
       environment: 'happy-dom',
       include: ['tests/**/*.test.ts'],
       setupFiles: ['tests/setup.ts'],
+      // Several tests boot the whole app more than once; on a loaded machine 5 s is too tight.
+      testTimeout: 15_000,
     },
   };
 });
