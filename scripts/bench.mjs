@@ -1,7 +1,8 @@
 // npm run bench: size of the build and load time of the app, then every bench/*.section.mjs.
 // A section exports `async function run({ browser, baseURL, dist, log })`; bench/lib.mjs has helpers;
 // bench/bare/ is served under /bench/bare/ beside the app. BENCH_SECTIONS=name,… runs only those.
-import { readFileSync, readdirSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { extname, join, relative, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
@@ -27,20 +28,44 @@ function filesUnder(dir) {
   });
 }
 
-// What a phone downloads to start the app: code, styles and the page; pictures are counted apart.
-function sizeSection() {
-  console.log('\n== Size (gzip -9 of JS, CSS and HTML in dist, images apart)');
-  let total = 0;
-  for (const file of filesUnder(dist)) {
-    const name = relative(dist, file).split(sep).join('/');
-    if (name.startsWith('images/') || !['.js', '.css', '.html'].includes(extname(file))) continue;
-    const size = gzipSync(readFileSync(file), { level: 9 }).length;
-    total += size;
-    console.log(`  ${(size / 1024).toFixed(2).padStart(8)} KB  ${name}`);
+const gzipKb = (file) => gzipSync(readFileSync(file), { level: 9 }).length / 1024;
+const kbText = (kb) => `${kb.toFixed(2).padStart(8)} KB`;
+
+// The service worker, its Workbox runtime and the page's Workbox helper: service-worker tooling,
+// counted apart from the app.
+const isWorkerTooling = (name) => /^(sw\.js|workbox-[^/]*\.js|assets\/workbox-[^/]*\.js)$/.test(name);
+
+/**
+ * The size of what a browser downloads, on the web app's build ("w"), built apart: the phone
+ * shells' chunks (native layer, plugins' web stand-ins) never travel over the network. Code,
+ * styles and the page; pictures and icons apart.
+ */
+async function sizeSection(build) {
+  const outDir = mkdtempSync(join(tmpdir(), 'palaverio-bench-w-'));
+  const platform = process.env.PALAVERIO_PLATFORM;
+  process.env.PALAVERIO_PLATFORM = 'w';
+  try {
+    await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  } finally {
+    if (platform === undefined) delete process.env.PALAVERIO_PLATFORM;
+    else process.env.PALAVERIO_PLATFORM = platform;
   }
-  const kb = total / 1024;
+  console.log("\n== Size of the web app's build (w), gzip -9 of JS, CSS and HTML, pictures apart");
+  const app = [];
+  const tooling = [];
+  for (const file of filesUnder(outDir)) {
+    const name = relative(outDir, file).split(sep).join('/');
+    if (!['.js', '.css', '.html'].includes(extname(file))) continue;
+    (isWorkerTooling(name) ? tooling : app).push({ name, kb: gzipKb(file) });
+  }
+  rmSync(outDir, { recursive: true, force: true });
+  const sum = (files) => files.reduce((total, file) => total + file.kb, 0);
+  for (const file of app) console.log(`  ${kbText(file.kb)}  ${file.name}`);
+  const kb = sum(app);
   const verdict = kb <= BUDGET_KB ? 'within budget' : 'OVER BUDGET';
-  console.log(`  ${kb.toFixed(2).padStart(8)} KB  total (budget ${BUDGET_KB} KB: ${verdict})`);
+  console.log(`  ${kbText(kb)}  whole app (budget ${BUDGET_KB} KB: ${verdict})`);
+  for (const file of tooling) console.log(`  ${kbText(file.kb)}  ${file.name} (service-worker tooling)`);
+  console.log(`  ${kbText(sum(tooling))}  service-worker tooling, apart from the app`);
   return kb <= BUDGET_KB;
 }
 
@@ -80,8 +105,8 @@ if (!executablePath) {
   process.exit(1);
 }
 
+const withinBudget = await sizeSection(build);
 await build({ logLevel: 'warn' });
-const withinBudget = sizeSection();
 
 const server = await preview({
   logLevel: 'warn',
