@@ -131,13 +131,7 @@ export default defineConfig(({ mode }) => {
         output: {
           // The start's code in one chunk: the app with all it imports statically, including what
           // the parts loaded on demand share with it (split apart, that compresses worse).
-          // What the start runs once ready comes in one more chunk, however many modules it has.
-          codeSplitting: {
-            groups: [
-              { name: 'app', test: /\/src\/app\.ts$/ },
-              { name: 'inicio', test: /\/src\/(ads\/[^/]*\.ts$|info\/releases\.ts$|chat\/nick\.ts$)/ },
-            ],
-          },
+          codeSplitting: { groups: [{ name: 'app', test: /\/src\/app\.ts$/ }] },
         },
       },
     },

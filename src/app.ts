@@ -1,5 +1,6 @@
 // The one place that knows every feature: it hands their operations to the shell (start-up steps,
 // post-gate start, side menu, list page, tool icons) and answers the platform's ready event.
+import { online, publicityStart } from './ads/bannerBar';
 import { channelActivity_Shown, channelActivity_Start } from './channels/activity';
 import { addNewChannel, addNewchannelDelete, testDuplicatedChannels } from './channels/added';
 import { loadFavouriteChannels } from './channels/favourites';
@@ -9,6 +10,7 @@ import { favouriteChannelsAddRemove } from './channels/marking';
 import { listChannels_Search } from './channels/searchList';
 import { sentChannels } from './channels/reports';
 import { openChannelsAdd, openChannelsClose, refreshChannel, restoreChannel } from './chat/frame';
+import { nickChange } from './chat/nick';
 import { openChannelsNone } from './chat/noChannels';
 import { onPause, onResume } from './core/lifecycle';
 import { logInfo } from './core/log';
@@ -18,6 +20,7 @@ import { guarded, mostrarPublicidadInicio, setPostGateStart } from './core/start
 import { readText, writeKey } from './core/store';
 import { rateApp_First, rateApp_Recordatorio } from './info/rating';
 import { startUpdates } from './info/newVersion';
+import { lastVersion, seccionReleases, versiones } from './info/releases';
 import { platform } from './platform';
 import { wireBack } from './ui/back';
 import { byId } from './ui/dom';
@@ -30,60 +33,16 @@ import { wireScrollTop } from './ui/scrollTop';
 // The rules of use with the abuse help, and the settings dialog, with their texts: shown on demand.
 const rules = onDemand('normas', () => import('./info/rules'));
 const settings = onDemand('configuracion', () => import('./info/settingsDialog'));
-// What an onboarded user's start runs once the page is ready (the banners, the update check) and
-// the dialogs of the onboarding and the menu, with their texts.
-const later = onDemand('inicio', () =>
-  Promise.all([import('./ads/bannerBar'), import('./info/releases'), import('./chat/nick')]).then(
-    ([ads, releases, nick]) => ({ ads, releases, nick }),
-  ),
-);
-type Later = NonNullable<typeof later.loaded>;
-const ON_DEMAND: ReadonlyArray<OnDemand<unknown>> = [rules, settings, later];
+const ON_DEMAND: ReadonlyArray<OnDemand<unknown>> = [rules, settings];
 let prefetched: Promise<void> = Promise.resolve();
-// Until the page is ready, steps that need the later part wait without asking for it, so that its
-// download follows the ready page instead of competing with it.
-let held: Array<() => void> | undefined = [];
 
 // A part that could not be loaded is a connection fault to the user.
 const show = <T>(part: OnDemand<T>, use: (loaded: T) => void): void =>
   withPart(part, use, () => errorConexion());
 
-/**
- * Steps that need the later part, in the order called: at once when it has loaded, otherwise once
- * it has. A part that cannot be loaded has logged why; a start step has no one to tell.
- */
-function withLater(name: string, run: (part: Later) => void): void {
-  const go = (): void =>
-    withPart(
-      later,
-      (part) => guarded(name, () => run(part)),
-      () => undefined,
-    );
-  if (held && later.loaded === undefined) held.push(go);
-  else go();
-}
-
-/** True when the stored version may ask for release notes: none stored, or an older one. */
-function olderVersionStored(): boolean {
-  const stored = readText('version');
-  const number = Number(stored);
-  return stored === '' || (stored.trim() !== '' && Number.isFinite(number) && number < VERSION);
-}
-
-/**
- * Loads before the ready event what its first dialog needs: the rules of use on a first run, the
- * nick dialog or the release notes when they may be due.
- */
+/** Loads before the ready event what its first dialog needs: the rules of use on a first run. */
 export function beforeReady(): Promise<unknown> {
-  const parts: OnDemand<unknown>[] = [];
-  if (readText('rules') === '') parts.push(rules);
-  if (readText('rules') === '' || readText('nick') === '' || olderVersionStored()) parts.push(later);
-  return Promise.all(parts.map((part) => part.load().catch(() => undefined)));
-}
-
-/** Loads every part shown on demand now, as a start finds them once they have been fetched. */
-export function loadOnDemand(): Promise<void> {
-  return prefetch(ON_DEMAND);
+  return readText('rules') === '' ? rules.load().catch(() => undefined) : Promise.resolve();
 }
 
 /** Resolves once the parts shown on demand have been fetched in the background after ready. */
@@ -94,12 +53,8 @@ export function onDemandFetched(): Promise<void> {
 // Every operation is called through a fresh arrow, never passed on itself: the tests replace
 // exported operations, and a reference taken here would keep the original.
 
-// The banner start may wait for its code; the rating question and the activity do not, so that
-// what they show keeps its place among the other start steps.
 const postGateSteps: ReadonlyArray<readonly [string, () => void]> = [
-  ...(PUBLI_SHOW
-    ? [['publicityStart', () => withLater('publicityStart', (part) => part.ads.publicityStart())] as const]
-    : []),
+  ...(PUBLI_SHOW ? [['publicityStart', () => publicityStart()] as const] : []),
   ['rateApp_Recordatorio', () => rateApp_Recordatorio()],
   [
     'channelActivity_Start',
@@ -112,13 +67,13 @@ const postGateSteps: ReadonlyArray<readonly [string, () => void]> = [
 ];
 
 const menuActions: MenuActions = {
-  cambiar_nick: () => show(later, (part) => part.nick.nickChange()),
+  cambiar_nick: () => nickChange(),
   normas: () => show(rules, (part) => part.seccionNormas()),
   valorar: () => {
     if (INSTAL_PLATFORM === 'i') openBrowser(general.store.rate.i);
     else rateApp_First(true);
   },
-  releases: () => show(later, (part) => part.releases.seccionReleases()),
+  releases: () => seccionReleases(),
   contactar: () => openBrowser(general.contacto),
   configuracion: () => show(settings, (part) => part.seccionConfiguracion()),
 };
@@ -142,7 +97,7 @@ export function onDeviceReady(): void {
   const { lifecycle, background } = platform();
   lifecycle.onPause(() => onPause(() => sentChannels()));
   lifecycle.onResume(() => onResume());
-  lifecycle.onBackOnline(() => withLater('online', (part) => part.ads.online()));
+  lifecycle.onBackOnline(() => online());
   if (BACKGROUND_MODE) {
     background.enable();
     background.overrideBackButton();
@@ -153,9 +108,11 @@ export function onDeviceReady(): void {
 
 /** True when the stored version asks for the release notes of this build. */
 function releaseNotesDue(): boolean {
-  // Loaded before ready whenever an older version is stored.
-  const versiones = later.loaded?.releases.versiones;
-  return versiones !== undefined && Object.hasOwn(versiones, String(VERSION)) && olderVersionStored();
+  if (!Object.hasOwn(versiones, String(VERSION))) return false;
+  const stored = readText('version');
+  if (stored === '') return true;
+  const number = Number(stored);
+  return stored.trim() !== '' && Number.isFinite(number) && number < VERSION;
 }
 
 function onboardingGates(): void {
@@ -163,11 +120,11 @@ function onboardingGates(): void {
     show(rules, (part) => part.seccionNormas(true));
     writeKey('version', String(VERSION));
   } else if (readText('nick') === '') {
-    withLater('onboardingGates', (part) => part.nick.nickChange(true));
+    nickChange(true);
   } else if (releaseNotesDue()) {
-    withLater('onboardingGates', (part) => part.releases.seccionReleases(true));
+    seccionReleases(true);
   } else {
-    withLater('onboardingGates', (part) => part.releases.lastVersion(false));
+    lastVersion(false);
     mostrarPublicidadInicio();
   }
 }
@@ -207,8 +164,5 @@ export function pageReady(): void {
   if (WEB_APP) wireWebApp();
   // Read by the start-up benchmark.
   performance.mark?.('palaverio-ready');
-  const waiting = held ?? [];
-  held = undefined;
-  for (const go of waiting) go();
   prefetched = prefetch(ON_DEMAND);
 }

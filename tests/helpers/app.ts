@@ -38,14 +38,10 @@ export async function freshPlatform(options: StartOptions = {}): Promise<FakePla
 export async function startApp(options: StartOptions = {}): Promise<FakePlatform> {
   const fake = await freshPlatform(options);
   await import('../../src/main');
-  const app = await import('../../src/app');
   if (!options.holdReady) {
     fake.ready();
     // A user's first tap comes after the parts shown on demand have been fetched in the background.
-    await app.onDemandFetched();
-  } else {
-    // A ready event the test fires itself finds them fetched already: what it checks runs at once.
-    await app.loadOnDemand();
+    await (await import('../../src/app')).onDemandFetched();
   }
   return fake;
 }
