@@ -149,7 +149,9 @@ export function channelRow(
 }
 
 const USERS_CLASS = 'channel_users';
-const countText = new Intl.NumberFormat('es-ES');
+// Made on first use: building a number format costs tens of milliseconds on a slow phone, and the
+// start shows counts only once the service has sent some.
+let countText: Intl.NumberFormat | null = null;
 
 /** The user count at a row's right end, when the channel has a fresh figure. */
 function usersBadge(channel: string): HTMLElement | null {
@@ -159,6 +161,7 @@ function usersBadge(channel: string): HTMLElement | null {
   badge.className = USERS_CLASS;
   badge.setAttribute('role', 'img');
   badge.setAttribute('aria-label', usersLabel(figure.users));
+  countText ??= new Intl.NumberFormat('es-ES');
   badge.textContent = countText.format(figure.users);
   return badge;
 }
