@@ -5,11 +5,16 @@
 // - with the CPU slowed down 4×, the main-thread time from a real tap that marks, unmarks, adds or
 //   deletes a channel to the end of the next frame, against that of building 340 bare rows;
 // - with the CPU slowed down 4×, the frame intervals while the biggest group unfolds and folds.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { installTiming, median, ms, newPhonePage, readyTime, settleFrames, throttleCpu } from './lib.mjs';
+import {
+  installTiming,
+  median,
+  ms,
+  newPhonePage,
+  readyTime,
+  serveBenchPage,
+  settleFrames,
+  throttleCpu,
+} from './lib.mjs';
 
 const ROUNDS = 40;
 const GOAL = 1.5;
@@ -19,7 +24,6 @@ const SLIDE_ROUNDS = 3;
 const FRAME_GOAL_MS = 20;
 const THROTTLE = 4;
 const BIGGEST_GROUP = 'espana';
-const root = fileURLToPath(new URL('..', import.meta.url));
 const USER = { rules: 'true', nick: 'pepe', version: '144', rateApp: '100' };
 
 async function timings(page, round) {
@@ -187,34 +191,12 @@ async function slidesPart(browser, baseURL, log) {
 }
 
 export async function run({ browser, log }) {
-  const { build, preview } = await import('vite');
-  const outDir = mkdtempSync(join(tmpdir(), 'palaverio-bench-'));
-  let server;
-  try {
-    await build({
-      root,
-      logLevel: 'warn',
-      build: {
-        outDir,
-        emptyOutDir: true,
-        rollupOptions: { input: join(root, 'bench/channelList/index.html') },
-      },
-    });
-    server = await preview({
-      root,
-      logLevel: 'warn',
-      build: { outDir },
-      preview: { host: '127.0.0.1', port: 0 },
-    });
-    const baseURL = server.resolvedUrls.local[0];
+  await serveBenchPage('bench/channelList/index.html', async (baseURL) => {
     const parts = { rendering: renderingPart, taps: tapsPart, slides: slidesPart };
     // BENCH_PARTS=taps,… runs only those parts of this section.
     const only = process.env.BENCH_PARTS?.split(',');
     for (const [name, part] of Object.entries(parts)) {
       if (!only || only.includes(name)) await part(browser, baseURL, log);
     }
-  } finally {
-    await server?.close();
-    rmSync(outDir, { recursive: true, force: true });
-  }
+  });
 }

@@ -1,5 +1,6 @@
 // Helpers shared by the bench sections (bench/*.section.mjs).
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { basename, extname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PHONE } from '../scripts/chromium.mjs';
@@ -113,4 +114,33 @@ export function barePages() {
       });
     },
   };
+}
+
+/**
+ * Builds a bench-only page (a path below the repo, such as bench/search/index.html) into a directory
+ * of its own, so nothing of it reaches the app's build, serves it on a free port while `use` runs
+ * with the server's address, then removes both.
+ */
+export async function serveBenchPage(entry, use) {
+  const { build, preview } = await import('vite');
+  const root = fileURLToPath(new URL('..', import.meta.url));
+  const outDir = mkdtempSync(join(tmpdir(), 'palaverio-bench-'));
+  let server;
+  try {
+    await build({
+      root,
+      logLevel: 'warn',
+      build: { outDir, emptyOutDir: true, rollupOptions: { input: join(root, entry) } },
+    });
+    server = await preview({
+      root,
+      logLevel: 'warn',
+      build: { outDir },
+      preview: { host: '127.0.0.1', port: 0 },
+    });
+    return await use(server.resolvedUrls.local[0]);
+  } finally {
+    await server?.close();
+    rmSync(outDir, { recursive: true, force: true });
+  }
 }

@@ -1,16 +1,11 @@
 // Typing in the list page's search field: the filtering of every listed name for one keystroke,
 // and the whole keystroke (filtering and the result rows put on the page). The timed page is
 // bench/search/index.html, the whole app plus a hook on window, built into a directory of its own.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { median, ms, newPhonePage, readyTime } from './lib.mjs';
+import { median, ms, newPhonePage, readyTime, serveBenchPage } from './lib.mjs';
 
 const GOAL_MS = 2;
 const fine = (value) => `${value.toFixed(3)} ms`;
 const REPEAT = 200;
-const root = fileURLToPath(new URL('..', import.meta.url));
 // 340 catalogue names and 60 of the user's own, so the field filters 400 names.
 const ADDED = Array.from({ length: 60 }, (_, i) => `mi_canal_${String(i).padStart(2, '0')}`);
 const USER = { rules: 'true', nick: 'pepe', version: '144', addedChannels: JSON.stringify(ADDED) };
@@ -50,22 +45,7 @@ async function keystrokes(page) {
 }
 
 export async function run({ browser, log }) {
-  const { build, preview } = await import('vite');
-  const outDir = mkdtempSync(join(tmpdir(), 'palaverio-bench-'));
-  let server;
-  try {
-    await build({
-      root,
-      logLevel: 'warn',
-      build: { outDir, emptyOutDir: true, rollupOptions: { input: join(root, 'bench/search/index.html') } },
-    });
-    server = await preview({
-      root,
-      logLevel: 'warn',
-      build: { outDir },
-      preview: { host: '127.0.0.1', port: 0 },
-    });
-    const baseURL = server.resolvedUrls.local[0];
+  await serveBenchPage('bench/search/index.html', async (baseURL) => {
     const { page, close } = await newPhonePage(browser, baseURL, USER);
     try {
       await page.goto(new URL('bench/search/index.html', baseURL).href);
@@ -84,8 +64,5 @@ export async function run({ browser, log }) {
     } finally {
       await close();
     }
-  } finally {
-    await server?.close();
-    rmSync(outDir, { recursive: true, force: true });
-  }
+  });
 }
