@@ -108,6 +108,29 @@ function compactPage(): Plugin {
   };
 }
 
+const PRELOAD_HELPER = '\0vite/preload-helper.js';
+
+// Vite wraps each dynamic import in a helper that first fetches the chunk's own imports and CSS.
+// Every chunk loaded on demand shares all its imports with the start chunk, which holds them, and
+// none has CSS: the 2 KB helper would have nothing to do, so a plain call takes its place. A chunk
+// that comes to need CSS of its own fails the build rather than show unstyled.
+function plainDynamicImports(): Plugin {
+  return {
+    name: 'palaverio-plain-dynamic-imports',
+    apply: 'build',
+    enforce: 'pre',
+    resolveId: (source) => (source === PRELOAD_HELPER ? PRELOAD_HELPER : null),
+    load: (id) => (id === PRELOAD_HELPER ? 'export const __vitePreload = (load) => load();' : null),
+    generateBundle(_, bundle) {
+      for (const file of Object.values(bundle)) {
+        if (file.type === 'chunk' && !file.isEntry && (file.viteMetadata?.importedCss.size ?? 0) > 0) {
+          this.error(`${file.fileName} brings CSS of its own, which nothing would load`);
+        }
+      }
+    },
+  };
+}
+
 /** Whether the build is the installable web app (platform "w"). */
 export const isWebApp = (env: Env): boolean => env.PALAVERIO_PLATFORM === 'w';
 
@@ -122,7 +145,13 @@ export default defineConfig(({ mode }) => {
     // Only the app's own settings reach the bundle: the server's settings (its report password
     // among them) share the PALAVERIO_ prefix and must never be built into the page.
     envPrefix: Object.keys(ENV_DEFAULTS),
-    plugins: [images(), securityPolicy(env), compactPage(), ...(isWebApp(env) ? webApp() : [])],
+    plugins: [
+      images(),
+      securityPolicy(env),
+      compactPage(),
+      plainDynamicImports(),
+      ...(isWebApp(env) ? webApp() : []),
+    ],
     build: {
       assetsInlineLimit: 0,
       // The preload polyfill is an inline script, which the security policy forbids.
