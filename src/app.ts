@@ -20,7 +20,7 @@ import { guarded, mostrarPublicidadInicio, setPostGateStart } from './core/start
 import { readText, writeKey } from './core/store';
 import { rateApp_First, rateApp_Recordatorio } from './info/rating';
 import { startUpdates } from './info/newVersion';
-import { lastVersion, seccionReleases, versiones } from './info/releases';
+import { lastVersion, releaseNotes, seccionReleases, versiones } from './info/releases';
 import { platform } from './platform';
 import { wireBack } from './ui/back';
 import { byId } from './ui/dom';
@@ -30,19 +30,26 @@ import { removeMenuItem, wireMenu, type MenuActions } from './ui/menu';
 import { openBrowser } from './ui/openBrowser';
 import { wireScrollTop } from './ui/scrollTop';
 
-// The rules of use with the abuse help, and the settings dialog, with their texts: shown on demand.
+// The rules of use with the abuse help, and the settings dialog, with their texts: shown on demand,
+// as are the release notes.
 const rules = onDemand('normas', () => import('./info/rules'));
 const settings = onDemand('configuracion', () => import('./info/settingsDialog'));
-const ON_DEMAND: ReadonlyArray<OnDemand<unknown>> = [rules, settings];
+const ON_DEMAND: ReadonlyArray<OnDemand<unknown>> = [rules, settings, releaseNotes];
 let prefetched: Promise<void> = Promise.resolve();
 
 // A part that could not be loaded is a connection fault to the user.
 const show = <T>(part: OnDemand<T>, use: (loaded: T) => void): void =>
   withPart(part, use, () => errorConexion());
 
-/** Loads before the ready event what its first dialog needs: the rules of use on a first run. */
+/**
+ * Loads before the ready event what its first dialog needs: the rules of use on a first run, the
+ * release notes when they may be due. A part that cannot be loaded has logged why.
+ */
 export function beforeReady(): Promise<unknown> {
-  return readText('rules') === '' ? rules.load().catch(() => undefined) : Promise.resolve();
+  const parts: OnDemand<unknown>[] = [];
+  if (readText('rules') === '') parts.push(rules);
+  else if (readText('nick') !== '' && olderVersionStored()) parts.push(releaseNotes);
+  return Promise.all(parts.map((part) => part.load().catch(() => undefined)));
 }
 
 /** Resolves once the parts shown on demand have been fetched in the background after ready. */
@@ -106,13 +113,20 @@ export function onDeviceReady(): void {
   pageReady();
 }
 
-/** True when the stored version asks for the release notes of this build. */
-function releaseNotesDue(): boolean {
-  if (!Object.hasOwn(versiones, String(VERSION))) return false;
+/** True when the stored version is older than this build's, or there is none. */
+function olderVersionStored(): boolean {
   const stored = readText('version');
   if (stored === '') return true;
   const number = Number(stored);
   return stored.trim() !== '' && Number.isFinite(number) && number < VERSION;
+}
+
+/**
+ * True when the stored version asks for the release notes of this build. Notes that could not be
+ * loaded are not due: the version stays as it is, so the next start offers them again.
+ */
+function releaseNotesDue(): boolean {
+  return Object.hasOwn(versiones, String(VERSION)) && olderVersionStored();
 }
 
 function onboardingGates(): void {

@@ -1,64 +1,53 @@
-// The release notes (built in) and the update check against the maker's server.
+// The update check against the maker's server, and the release notes, whose texts and dialogs
+// come in a chunk of their own.
 import { logError, logInfo, describe } from '../core/log';
+import { onDemand, withPart } from '../core/onDemand';
 import { isAnswer, isRefusal, serverRequest, type Answer } from '../core/server';
-import { datos, general, INSTAL_PLATFORM, VERSION, WEB_APP } from '../core/settings';
+import { datos, INSTAL_PLATFORM, VERSION } from '../core/settings';
 import { mostrarPublicidadInicio } from '../core/startup';
 import { isStringList, readKey, readText, writeKey } from '../core/store';
-import { popup, popupKeepOnBack } from '../ui/dialog';
-import { el, p } from '../ui/dom';
-import { isOnline } from '../ui/feedback';
-import { openBrowser } from '../ui/openBrowser';
-import { updateNow } from './newVersion';
-import { normasBlock, normasHeading, normasParagraph } from './textBlock';
+import { errorConexion, isOnline } from '../ui/feedback';
+import type { CheckOutcome, VersionRecord } from './releaseNotes';
 
-export interface VersionRecord {
-  /** The dotted text shown to the user. */
-  id: string;
-  /** One line per note. */
-  new: string[];
-}
+/** The built-in release notes, keyed by version number: empty until their chunk has loaded. */
+export let versiones: Record<string, VersionRecord> = {};
 
-/** The built-in release notes, keyed by version number. */
-export const versiones: Record<string, VersionRecord> = {
-  '141': {
-    id: '1.4.1',
-    new: ['Hemos optimizado la publicidad para que moleste menos y la aplicación vaya más fluida.'],
-  },
-  '142': {
-    id: '1.4.2',
-    new: ['Nuevo botón «Abusos» en la barra superior que explica cómo reportar a un usuario que molesta.'],
-  },
-  '143': {
-    id: '1.4.3',
-    new: ['Corregido el error que aparecía al abrir la aplicación sin conexión a internet.'],
-  },
-  '144': { id: '1.4.4', new: ['Corregido un error de conexión al entrar en algunos canales.'] },
-};
+export const releaseNotes = onDemand('releases', () =>
+  import('./releaseNotes').then((part) => {
+    versiones = part.versiones;
+    return part;
+  }),
+);
+type ReleaseNotes = NonNullable<typeof releaseNotes.loaded>;
 
-const TITLE = 'Actualizaciones';
-const NO_CONNECTION =
-  'ERROR: No se puede comprobar si hay una nueva versión porque no dispones de conexión a internet.';
-const NO_SERVER = 'ERROR: No se ha podido establecer conexión con el servidor. Prueba más tarde.';
 const CHECK_DELAY = 500;
-
-function releasesMessage(): HTMLDivElement {
-  const newestFirst = Object.keys(versiones).sort((a, b) => Number(b) - Number(a));
-  return normasBlock(
-    newestFirst.flatMap((key) => [
-      normasHeading(`Versión ${versiones[key].id}`),
-      ...versiones[key].new.map((note) => normasParagraph(`- ${note}`)),
-    ]),
-  );
-}
 
 /** The release notes; first-run mode from the onboarding gates. Returns at once. */
 export function seccionReleases(firstRun = false): void {
-  popup('Novedades', releasesMessage(), ['Comprobar actualizaciones', 'Cerrar']).done(({ boton }) => {
-    if (boton === 1) setTimeout(() => lastVersion(true), CHECK_DELAY);
-    if (!firstRun) return;
-    writeKey('version', String(VERSION));
-    mostrarPublicidadInicio();
+  withPart(
+    releaseNotes,
+    (part) =>
+      part.releasesPopup().done(({ boton }) => {
+        if (boton === 1) setTimeout(() => lastVersion(true), CHECK_DELAY);
+        if (!firstRun) return;
+        writeKey('version', String(VERSION));
+        mostrarPublicidadInicio();
+      }),
+    () => errorConexion(),
+  );
+}
+
+// The check's dialogs come with the release notes. A check the user asks for starts from them, so
+// their chunk is loaded; the start's silent check has no one to tell when it cannot be.
+function withDialogs(click: boolean, use: (part: ReleaseNotes) => void): void {
+  withPart(releaseNotes, use, () => {
+    if (click) errorConexion();
   });
+}
+
+/** In click mode, tells why no new version is offered. */
+function clickOutcome(click: boolean, outcome: CheckOutcome): void {
+  if (click) withDialogs(click, (part) => part.checkOutcome(outcome));
 }
 
 /** What a sound update answer announces; null when `data` is not usable. */
@@ -124,10 +113,7 @@ function onAnswer(answer: Answer, click: boolean): void {
   logInfo('lastVersion() -> recivedData: ' + describe(answer));
   if (isRefusal(answer)) {
     logInfo('Received from lastVersion: ' + describe(answer.error));
-    if (click) {
-      const current = versiones[String(VERSION)].id;
-      popup(TITLE, `La versión actual de la aplicación (${current}) es la más reciente.`, ['Aceptar']);
-    }
+    clickOutcome(click, 'newest');
     return;
   }
   if (!isAnswer(answer.data)) {
@@ -146,7 +132,7 @@ function onAnswer(answer: Answer, click: boolean): void {
 export function lastVersion(click = false): void {
   if (!isOnline()) {
     logError('No hay conexión para lastVersion()');
-    if (click) popup(TITLE, NO_CONNECTION, ['Aceptar']);
+    clickOutcome(click, 'offline');
     return;
   }
   const { updates } = datos.api;
@@ -165,7 +151,7 @@ export function lastVersion(click = false): void {
     },
     (failure: unknown) => {
       logError('ERROR en el AJAX lastVersion: ' + describe(failure));
-      if (click) popup(TITLE, NO_SERVER, ['Aceptar']);
+      clickOutcome(click, 'no_server');
     },
   );
 }
@@ -174,45 +160,8 @@ export function lastVersion(click = false): void {
 export function lastVersion_Popup(answer: Answer, click = false): void {
   const version = announced(answer);
   if (!version) return;
-  const key = statusKey(version.id);
-  const message: HTMLElement[] = [
-    p('Hay una nueva versión disponible. Te recomendamos que actualices la aplicación.'),
-  ];
   const notes = notesIn(answer.data, readText('lang'));
-  if (notes) {
-    message.push(
-      el('p', { className: 'novedades_titulo' }, 'Novedades:'),
-      el(
-        'div',
-        { className: 'novedades' },
-        notes.map((note) => p(`- ${note}`)),
-      ),
-    );
-  }
-  popup(`Nueva versión ${version.version}`, message, [
-    WEB_APP ? 'Actualizar ahora' : `Ir a ${general.store.name[INSTAL_PLATFORM]} para actualizar`,
-    'Recordar más tarde',
-    click ? 'Cancelar' : 'No volver a mostrar',
-  ]).done(({ boton }) => {
-    if (boton === 1) {
-      writeKey(key, 'no_show');
-      if (WEB_APP) updateNow();
-      else openStorePage();
-    } else if (boton === 2) {
-      writeKey(key, 'show');
-    } else if (!click) {
-      writeKey(key, 'no_show');
-    }
-  });
-  // At start every button of the notice decides about this version, "No volver a mostrar" for good.
-  if (!click) popupKeepOnBack();
-}
-
-function openStorePage(): void {
-  const prefix = general.store.app[INSTAL_PLATFORM];
-  if (prefix === '') {
-    logError('lastVersion: no hay página de tienda para esta plataforma');
-    return;
-  }
-  openBrowser(prefix + datos.app_id[INSTAL_PLATFORM]);
+  withDialogs(click, (part) =>
+    part.updateNotice({ version: version.version, notes, key: statusKey(version.id) }, click),
+  );
 }

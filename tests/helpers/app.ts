@@ -99,3 +99,15 @@ export function spyOnExport(module: object, name: string, impl?: AnyFunction): M
   if (impl) spy.mockImplementation(impl);
   return spy;
 }
+
+/**
+ * Makes the module of a part loaded on demand fail to load its first `times` loads, as its chunk
+ * would without a network; undo with vi.doUnmock(path). The path as the tests import it.
+ */
+export function failLoading(path: string, times = Infinity): void {
+  let left = times;
+  vi.doMock(path, async (importOriginal) => {
+    if (left-- > 0) throw new TypeError('Failed to fetch dynamically imported module');
+    return importOriginal();
+  });
+}

@@ -1,6 +1,6 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakePlatform } from '../../src/platform/fake';
-import { logSpy, settle, startApp } from '../helpers/app';
+import { failLoading, logSpy, settle, startApp, tap } from '../helpers/app';
 import { buttons, dialogCount, message, paragraphs, press, title } from '../helpers/dialog';
 
 const PAST_THE_GATES = { rules: 'true', nick: 'pepe', version: '144', rateApp: '100' };
@@ -8,8 +8,15 @@ const STORE_PAGE = 'market://details?id=org.example.palaverio';
 const NEWER = { data: { id: '145', version: '1.4.5', new: { es: ['Canales nuevos', 'Más rápida'] } } };
 const NOTICE_TEXT = 'Hay una nueva versión disponible. Te recomendamos que actualices la aplicación.';
 
+// The release notes and the update check's dialogs, loaded on demand.
+const NOTES = '../../src/info/releaseNotes';
+const LOAD_FAILED = /^ZK>> ERROR al cargar releases: /;
+
 beforeEach(() => {
   vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.doUnmock(NOTES);
 });
 
 describe('release notes at start', () => {
@@ -219,5 +226,52 @@ describe('update answers that cannot be trusted', () => {
     expect(fake.data.get('version_145')).toBe('show');
     expect(title()).toBe('Nueva versión 1.4.5');
     expect(log.error().some((line) => line.includes('version_145'))).toBe(true);
+  });
+});
+
+describe('release notes that have not loaded', () => {
+  it('at start are skipped, leaving the version to offer them at the next start', async () => {
+    failLoading(NOTES);
+    const log = logSpy();
+    const fake = await startApp({ stored: { ...PAST_THE_GATES, rateApp: '1', version: '143' } });
+    expect(log.error().some((line) => LOAD_FAILED.test(line))).toBe(true);
+    expect(dialogCount()).toBe(0);
+    // The start goes on as for notes already seen: the silent check and the post-gate start.
+    expect(fake.requestsTo('app_version')).toHaveLength(1);
+    expect(fake.data.get('rateApp')).toBe('2');
+    expect(fake.data.get('version')).toBe('143');
+
+    vi.doUnmock(NOTES);
+    await startApp({ stored: Object.fromEntries(fake.data) });
+    expect(title()).toBe('Novedades');
+  });
+
+  it.each([
+    ['load when asked for from the menu', 1, 'Novedades'],
+    ['show the connection error when they still cannot', Infinity, 'Error de conexión'],
+  ])('%s', async (_, failures, shown) => {
+    failLoading(NOTES, failures);
+    await startApp({ stored: PAST_THE_GATES });
+    tap('menu_icon');
+    vi.advanceTimersByTime(660);
+    tap('releases');
+    vi.advanceTimersByTime(660);
+    await vi.waitFor(() => expect(title()).toBe(shown));
+    expect(dialogCount()).toBe(1);
+  });
+
+  it("leave the start's update notice for the next start", async () => {
+    failLoading(NOTES);
+    const fake = await startApp({
+      stored: PAST_THE_GATES,
+      before: (f) => f.answer('app_version', NEWER),
+    });
+    await settle();
+    expect(dialogCount()).toBe(0);
+    expect(fake.data.get('version_145')).toBe('show');
+
+    vi.doUnmock(NOTES);
+    await startApp({ stored: Object.fromEntries(fake.data), before: (f) => f.answer('app_version', NEWER) });
+    await vi.waitFor(() => expect(title()).toBe('Nueva versión 1.4.5'));
   });
 });
