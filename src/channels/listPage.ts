@@ -3,7 +3,7 @@
 import { readList, readText, writeJson } from '../core/store';
 import { animate, enqueue, scrollTo, slideClipped, slideUp } from '../ui/anim';
 import { igualarAncho, igualarAnchos } from '../ui/dialog';
-import { append, byId, el, imageUrl, wbr, type Child } from '../ui/dom';
+import { byId, el, imageUrl, wbr, type Child } from '../ui/dom';
 import { contentArea, contentPages, isOnCenter, setStage, showToolIcons } from '../ui/screen';
 import { channelFigure, usersLabel } from './activity';
 import { J_allChannels, type GroupKey } from './catalogue';
@@ -126,6 +126,13 @@ const starFile = (favourite: boolean): string =>
 const starLabel = (channel: string, favourite: boolean): string =>
   favourite ? `Quitar #${channel} de favoritos` : `Marcar #${channel} como favorito`;
 
+// Rows are made in a document of their own, without a window, and join the page a whole group at
+// a time: an image made there starts loading only once it arrives, and a browser starts a group's
+// images together far more cheaply than one by one as each row is made.
+let rowDocument: Document | null = null;
+const make = <K extends keyof HTMLElementTagNameMap>(tag: K): HTMLElementTagNameMap[K] =>
+  (rowDocument ??= document.implementation.createHTMLDocument('')).createElement(tag);
+
 // Built with plain DOM calls: a rendering makes up to 340 of these in one go.
 export function channelRow(
   channel: string,
@@ -134,13 +141,15 @@ export function channelRow(
   deletable: boolean,
   id = rowId(channel, isFavourite),
 ): HTMLElement {
-  const row = document.createElement('div');
+  const row = make('div');
   row.id = id;
   row.className = 'channel_item';
-  const name = document.createElement('button');
+  const name = make('button');
   name.type = 'button';
   name.className = 'channel_name';
-  append(name, ['#', ...addWBreakLine(channel)]);
+  const [head, , rest] = addWBreakLine(channel);
+  name.append('#', head as string, make('wbr'));
+  if (rest !== null) name.append(rest as string);
   row.append(pictureButton('channel_star', starLabel(channel, favourite), starFile(favourite)), name);
   const users = usersBadge(channel);
   if (users) row.append(users);
@@ -157,7 +166,7 @@ let countText: Intl.NumberFormat | null = null;
 function usersBadge(channel: string): HTMLElement | null {
   const figure = channelFigure(channel);
   if (!figure) return null;
-  const badge = document.createElement('span');
+  const badge = make('span');
   badge.className = USERS_CLASS;
   badge.setAttribute('role', 'img');
   badge.setAttribute('aria-label', usersLabel(figure.users));
@@ -206,11 +215,11 @@ export function showUserCounts(): void {
 }
 
 function pictureButton(className: string, label: string, file: string): HTMLButtonElement {
-  const button = document.createElement('button');
+  const button = make('button');
   button.type = 'button';
   button.className = className;
   button.setAttribute('aria-label', label);
-  const image = document.createElement('img');
+  const image = make('img');
   image.src = imageUrl(file);
   image.alt = '';
   image.draggable = false;
@@ -259,7 +268,11 @@ function groupBlock(
       ]),
     ],
   );
-  const container = el('div', { id: rowsId, className: 'group_rows', attrs: { 'data-key': key } }, rows);
+  const container = make('div');
+  container.id = rowsId;
+  container.className = 'group_rows';
+  container.dataset.key = key;
+  container.append(...rows);
   return [header, container];
 }
 
