@@ -49,7 +49,9 @@ export async function openSqlite(
   migrations: readonly Migration[],
 ): Promise<Database> {
   const file = fileIn(options.dataDir);
-  const db = new BetterSqlite3(file, { timeout: options.busyMs });
+  // Until the migrations are done, waits as long as they may: turning a fresh file to WAL needs a
+  // lock that another server starting at the same moment can hold while it migrates.
+  const db = new BetterSqlite3(file, { timeout: MIGRATION_WAIT_MS });
   try {
     db.pragma('journal_mode = WAL');
     // FULL: a write that was answered survives a power cut.
