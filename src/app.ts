@@ -10,7 +10,7 @@ import { favouriteChannelsAddRemove } from './channels/marking';
 import { listChannels_Search } from './channels/searchList';
 import { sentChannels } from './channels/reports';
 import { openChannelsAdd, openChannelsClose, refreshChannel, restoreChannel } from './chat/frame';
-import { nickChange } from './chat/nick';
+import { nickDialog } from './chat/nickDialog';
 import { openChannelsNone } from './chat/noChannels';
 import { onPause, onResume } from './core/lifecycle';
 import { logInfo } from './core/log';
@@ -31,10 +31,10 @@ import { openBrowser } from './ui/openBrowser';
 import { wireScrollTop } from './ui/scrollTop';
 
 // The rules of use with the abuse help, and the settings dialog, with their texts: shown on demand,
-// as are the release notes.
+// as are the nick dialog and the release notes.
 const rules = onDemand('normas', () => import('./info/rules'));
 const settings = onDemand('configuracion', () => import('./info/settingsDialog'));
-const ON_DEMAND: ReadonlyArray<OnDemand<unknown>> = [rules, settings, releaseNotes];
+const ON_DEMAND: ReadonlyArray<OnDemand<unknown>> = [rules, nickDialog, settings, releaseNotes];
 let prefetched: Promise<void> = Promise.resolve();
 
 // A part that could not be loaded is a connection fault to the user.
@@ -43,12 +43,17 @@ const show = <T>(part: OnDemand<T>, use: (loaded: T) => void): void =>
 
 /**
  * Loads before the ready event what its first dialog needs: the rules of use on a first run, the
- * release notes when they may be due. A part that cannot be loaded has logged why.
+ * nick dialog without a nick, the release notes when they may be due. A part that cannot be loaded
+ * has logged why.
  */
 export function beforeReady(): Promise<unknown> {
+  const firstRun = readText('rules') === '';
+  const noNick = readText('nick') === '';
   const parts: OnDemand<unknown>[] = [];
-  if (readText('rules') === '') parts.push(rules);
-  else if (readText('nick') !== '' && olderVersionStored()) parts.push(releaseNotes);
+  if (firstRun) parts.push(rules);
+  // The rules' first-run chain goes on to the nick dialog.
+  if (firstRun || noNick) parts.push(nickDialog);
+  else if (olderVersionStored()) parts.push(releaseNotes);
   return Promise.all(parts.map((part) => part.load().catch(() => undefined)));
 }
 
@@ -74,7 +79,7 @@ const postGateSteps: ReadonlyArray<readonly [string, () => void]> = [
 ];
 
 const menuActions: MenuActions = {
-  cambiar_nick: () => nickChange(),
+  cambiar_nick: () => show(nickDialog, (part) => part.nickChange()),
   normas: () => show(rules, (part) => part.seccionNormas()),
   valorar: () => {
     if (INSTAL_PLATFORM === 'i') openBrowser(general.store.rate.i);
@@ -134,7 +139,7 @@ function onboardingGates(): void {
     show(rules, (part) => part.seccionNormas(true));
     writeKey('version', String(VERSION));
   } else if (readText('nick') === '') {
-    nickChange(true);
+    show(nickDialog, (part) => part.nickChange(true));
   } else if (releaseNotesDue()) {
     seccionReleases(true);
   } else {

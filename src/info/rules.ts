@@ -1,8 +1,10 @@
 // The rules of use (the first onboarding gate, also read from the menu) and the abuse help.
-import { nickChange } from '../chat/nick';
+import { nickDialog } from '../chat/nickDialog';
+import { withPart } from '../core/onDemand';
 import { mostrarPublicidadInicio } from '../core/startup';
 import { readText, writeKey } from '../core/store';
 import { popup, popupKeepOnBack, popupScrollToButtons, popupSetError } from '../ui/dialog';
+import { errorConexion } from '../ui/feedback';
 import { el, imageUrl } from '../ui/dom';
 import { normasBlock, normasHeading, normasParagraph } from './textBlock';
 
@@ -63,8 +65,12 @@ export function seccionNormas(firstRun = false): void {
     }
     writeKey('rules', 'true');
     if (!firstRun) return;
-    if (readText('nick') === '') nickChange(true);
-    else mostrarPublicidadInicio();
+    if (readText('nick') !== '') {
+      mostrarPublicidadInicio();
+      return;
+    }
+    // A first run loads the nick dialog with the rules: it opens at once.
+    withPart(nickDialog, (part) => part.nickChange(true), errorConexion);
   });
   // Its one button accepts or refuses the rules: Back must not choose for the user.
   popupKeepOnBack();

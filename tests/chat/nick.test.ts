@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakePlatform } from '../../src/platform/fake';
-import { startApp, tap, typeKeys } from '../helpers/app';
-import { buttons, errorLine, title } from '../helpers/dialog';
+import { failLoading, logSpy, startApp, tap, typeKeys } from '../helpers/app';
+import { buttons, dialogCount, errorLine, press, title } from '../helpers/dialog';
 
 // The post-gate start ends with the rating reminder: counting it counts the post-gate starts.
 const RATING = '../../src/info/rating';
+const NICK = '../../src/chat/nick';
 const ERROR_BACKGROUND = 'rgb(255, 215, 215)';
 let fake: FakePlatform;
 let postGate: ReturnType<typeof vi.fn>;
@@ -36,6 +37,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.doUnmock(RATING);
+  vi.doUnmock(NICK);
 });
 
 describe('first choice of a nick', () => {
@@ -142,5 +144,32 @@ describe('changing the nick from the menu', () => {
     vi.advanceTimersByTime(700);
     expect(title()).toBe('Modificar Nick (Nombre de usuario)');
     expect(input().value).toBe('pepe');
+  });
+});
+
+describe('the nick dialog when it has not loaded', () => {
+  it.each([
+    ['the start without a nick', { rules: 'true' }, () => {}],
+    [
+      "the rules' first-run chain",
+      {},
+      () => {
+        tap('check_popup');
+        press('Aceptar');
+      },
+    ],
+  ])('shows the connection error in %s; the next start asks for the nick', async (_case, stored, reach) => {
+    failLoading(NICK);
+    const log = logSpy();
+    const fake = await startApp({ stored });
+    reach();
+    await vi.waitFor(() => expect(title()).toBe('Error de conexión'));
+    expect(dialogCount()).toBe(1);
+    expect(log.error().some((line) => line.startsWith('ZK>> ERROR al cargar nick: '))).toBe(true);
+    expect(fake.data.get('rules')).toBe('true');
+
+    vi.doUnmock(NICK);
+    await startApp({ stored: Object.fromEntries(fake.data) });
+    expect(title()).toBe('Elegir Nick (Nombre de usuario)');
   });
 });

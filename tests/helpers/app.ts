@@ -51,11 +51,22 @@ export async function settle(): Promise<void> {
   for (let i = 0; i < 5; i++) await Promise.resolve();
 }
 
+// The side menu's slide, and a frame to spare.
+const MENU_MS = 600 + 60;
+
 /** Taps an element as a user would: the click bubbles to the document. */
 export function tap(target: Element | string): void {
   const element = typeof target === 'string' ? document.getElementById(target) : target;
   if (!element) throw new Error(`nothing to tap: ${String(target)}`);
   (element as HTMLElement).click();
+}
+
+/** Chooses a side menu item as a user does: opens the menu, taps the item, waits for the menu to close. */
+export function chooseFromMenu(id: string): void {
+  tap('menu_icon');
+  vi.advanceTimersByTime(MENU_MS);
+  tap(id);
+  vi.advanceTimersByTime(MENU_MS);
 }
 
 /** Types text into an input one key at a time, as the dialog's keystroke handling expects. */

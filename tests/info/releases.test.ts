@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakePlatform } from '../../src/platform/fake';
-import { failLoading, logSpy, settle, startApp, tap } from '../helpers/app';
+import { failLoading, logSpy, settle, startApp } from '../helpers/app';
 import { buttons, dialogCount, message, paragraphs, press, title } from '../helpers/dialog';
 
 const PAST_THE_GATES = { rules: 'true', nick: 'pepe', version: '144', rateApp: '100' };
@@ -244,20 +244,6 @@ describe('release notes that have not loaded', () => {
     vi.doUnmock(NOTES);
     await startApp({ stored: Object.fromEntries(fake.data) });
     expect(title()).toBe('Novedades');
-  });
-
-  it.each([
-    ['load when asked for from the menu', 1, 'Novedades'],
-    ['show the connection error when they still cannot', Infinity, 'Error de conexión'],
-  ])('%s', async (_, failures, shown) => {
-    failLoading(NOTES, failures);
-    await startApp({ stored: PAST_THE_GATES });
-    tap('menu_icon');
-    vi.advanceTimersByTime(660);
-    tap('releases');
-    vi.advanceTimersByTime(660);
-    await vi.waitFor(() => expect(title()).toBe(shown));
-    expect(dialogCount()).toBe(1);
   });
 
   it("leave the start's update notice for the next start", async () => {

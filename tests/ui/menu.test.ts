@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { spyOnExport, startApp, tap, type StartOptions } from '../helpers/app';
+import { chooseFromMenu, failLoading, spyOnExport, startApp, tap, type StartOptions } from '../helpers/app';
+import { dialogCount, title } from '../helpers/dialog';
 
 const MENU_MS = 600 + 60;
 const settled = { rules: 'true', nick: 'pepe', version: '144' };
@@ -128,6 +129,28 @@ describe('side menu', () => {
     vi.advanceTimersByTime(MENU_MS);
     expect(spy).toHaveBeenCalledExactlyOnceWith(...args);
   });
+
+  it.each([
+    ['cambiar_nick', '../../src/chat/nick', 'Modificar Nick (Nombre de usuario)'],
+    ['normas', '../../src/info/rules', 'Normas de uso'],
+    ['releases', '../../src/info/releaseNotes', 'Novedades'],
+    ['configuracion', '../../src/info/settingsDialog', 'Configuración'],
+  ])(
+    '%s loads its part when the background fetch failed, or tells the part did not load',
+    async (id, path, shown) => {
+      for (const [failures, expected] of [
+        [1, shown],
+        [Infinity, 'Error de conexión'],
+      ] as const) {
+        failLoading(path, failures);
+        await appWithMenu();
+        chooseFromMenu(id);
+        await vi.waitFor(() => expect(title()).toBe(expected));
+        expect(dialogCount()).toBe(1);
+        vi.doUnmock(path);
+      }
+    },
+  );
 
   it('on iOS "Valorar aplicación" opens the App Store review link', async () => {
     const { fake, menu, general } = await appWithMenu({ env: { PALAVERIO_PLATFORM: 'i' } });
