@@ -113,8 +113,10 @@ const PRELOAD_HELPER = '\0vite/preload-helper.js';
 // Vite wraps each dynamic import in a helper that first fetches the chunk's own imports and CSS.
 // Every chunk loaded on demand shares all its imports with the start chunk, which holds them, and
 // none has CSS: the 2 KB helper would have nothing to do, so a plain call takes its place. A chunk
-// that comes to need CSS of its own fails the build rather than show unstyled.
-function plainDynamicImports(): Plugin {
+// that comes to need CSS of its own fails the build rather than show unstyled; so does, in a web
+// build, one that imports a file the start has not loaded, which would cost a second round trip
+// (the phone apps read their files from the device).
+function plainDynamicImports(web: boolean): Plugin {
   return {
     name: 'palaverio-plain-dynamic-imports',
     apply: 'build',
@@ -122,9 +124,22 @@ function plainDynamicImports(): Plugin {
     resolveId: (source) => (source === PRELOAD_HELPER ? PRELOAD_HELPER : null),
     load: (id) => (id === PRELOAD_HELPER ? 'export const __vitePreload = (load) => load();' : null),
     generateBundle(_, bundle) {
-      for (const file of Object.values(bundle)) {
-        if (file.type === 'chunk' && !file.isEntry && (file.viteMetadata?.importedCss.size ?? 0) > 0) {
-          this.error(`${file.fileName} brings CSS of its own, which nothing would load`);
+      const chunks = Object.values(bundle).filter((file) => file.type === 'chunk');
+      const started = new Set<string>();
+      const start = (name: string): void => {
+        if (started.has(name)) return;
+        started.add(name);
+        const chunk = bundle[name];
+        if (chunk?.type === 'chunk') chunk.imports.forEach(start);
+      };
+      for (const chunk of chunks) if (chunk.isEntry) start(chunk.fileName);
+      for (const chunk of chunks) {
+        if (!chunk.isEntry && (chunk.viteMetadata?.importedCss.size ?? 0) > 0) {
+          this.error(`${chunk.fileName} brings CSS of its own, which nothing would load`);
+        }
+        const late = web && chunk.isDynamicEntry ? chunk.imports.filter((name) => !started.has(name)) : [];
+        if (late.length > 0) {
+          this.error(`${chunk.fileName} waits for ${late.join(', ')}: put what it shares in the start chunk`);
         }
       }
     },
@@ -149,7 +164,7 @@ export default defineConfig(({ mode }) => {
       images(),
       securityPolicy(env),
       compactPage(),
-      plainDynamicImports(),
+      plainDynamicImports(isWebApp(env)),
       ...(isWebApp(env) ? webApp() : []),
     ],
     build: {
@@ -159,8 +174,9 @@ export default defineConfig(({ mode }) => {
       rolldownOptions: {
         output: {
           // The start's code in one chunk: the app with all it imports statically, including what
-          // the parts loaded on demand share with it (split apart, that compresses worse).
-          codeSplitting: { groups: [{ name: 'app', test: /\/src\/app\.ts$/ }] },
+          // the parts loaded on demand share with it (split apart, that compresses worse), and the
+          // text blocks the rules and the release notes share with each other.
+          codeSplitting: { groups: [{ name: 'app', test: /\/src\/(app|info\/textBlock)\.ts$/ }] },
         },
       },
     },
