@@ -219,8 +219,9 @@ function unfoldStep(
  * Folds (or unfolds, when `unfold`) a big element, judged when its turn comes. The element keeps
  * its natural layout throughout: a clip hides what is not yet (or no longer) shown, and a negative
  * bottom margin lets what follows move up by the same amount. A frame then neither lays out nor
- * paints the element's content again, however many rows it holds; only the measure at the start
- * lays it out. Unfolds when folded and folds otherwise if `unfold` is left out.
+ * paints the element's content again, however many rows it holds; an unfold lays its children
+ * out once, a few per frame from the top. Unfolds when folded and folds otherwise if `unfold` is
+ * left out.
  */
 export function slideClipped(
   element: HTMLElement,
@@ -243,17 +244,23 @@ function clipStep(
     next();
     return;
   }
+  const staged = unfold ? holdChildren(element) : null;
   element.style.display = '';
   const style = getComputedStyle(element);
+  const marginTop = parseFloat(style.marginTop) || 0;
   const marginBottom = parseFloat(style.marginBottom) || 0;
   // The whole space the element takes in the flow, margins included.
-  const extent = element.getBoundingClientRect().height + (parseFloat(style.marginTop) || 0) + marginBottom;
+  const measure = (): number => element.getBoundingClientRect().height + marginTop + marginBottom;
+  let extent = measure();
+  let whole = extent;
   const show = (k: number): void => {
-    const hidden = extent * (1 - (unfold ? k : 1 - k));
+    const share = unfold ? k : 1 - k;
+    if (staged?.due(share)) ({ extent, whole } = staged.letIn(share, marginTop, measure));
+    // What the flow shows of the element; the rest is clipped and given back by the margin.
+    const hidden = extent - whole * share;
     element.style.marginBottom = `${marginBottom - hidden}px`;
     element.style.clipPath = `inset(0 0 ${hidden}px 0)`;
   };
-  show(0);
   run(duration, show, () => {
     element.style.marginBottom = '';
     element.style.clipPath = '';
@@ -261,6 +268,61 @@ function clipStep(
     done?.();
     next();
   });
+}
+
+// Time an unfold's frame may spend laying children out, and how many come in between measures.
+const LAYOUT_BUDGET_MS = 3;
+const CHILDREN_PER_STEP = 4;
+
+interface HeldChildren {
+  /** True when children wait and the frame may let them in; at the end, always. */
+  due(share: number): boolean;
+  /**
+   * Lets held children in, from the top, while the frame's budget lasts and at least until those
+   * laid out cover the `share` of the whole that is to show. Returns the element's extent now and
+   * the whole extent it will have, the held children counted at the mean height of those in.
+   */
+  letIn(share: number, marginTop: number, measure: () => number): { extent: number; whole: number };
+}
+
+/**
+ * Takes the children of an element about to unfold out of the layout, to come back a few per
+ * frame from the next one on: laying out a big group's rows at once would stall the tap's frame,
+ * which shows none of them, while the clip hides all but the top few for a while after. Null
+ * when there are too few to matter.
+ */
+function holdChildren(element: HTMLElement): HeldChildren | null {
+  const held = [...element.children].filter(
+    (child): child is HTMLElement =>
+      child instanceof HTMLElement && child.style.display !== 'none' && !isAnimating(child),
+  );
+  if (held.length <= CHILDREN_PER_STEP) return null;
+  for (const child of held) child.style.display = 'none';
+  const first = held[0];
+  let shown = 0;
+  let nextFrame = false;
+  requestAnimationFrame(() => {
+    nextFrame = true;
+  });
+  return {
+    due: (share) => held.length > 0 && (nextFrame || share >= 1),
+    letIn(share, marginTop, measure) {
+      const start = performance.now();
+      for (let steps = 1; ; steps++) {
+        const batch = held.splice(0, CHILDREN_PER_STEP);
+        for (const child of batch) child.style.display = '';
+        shown += batch.length;
+        const extent = measure();
+        const bottom = batch[batch.length - 1].getBoundingClientRect().bottom;
+        const whole = extent + (held.length * (bottom - first.getBoundingClientRect().top)) / shown;
+        const covered = marginTop + bottom - element.getBoundingClientRect().top;
+        const spent = performance.now() - start;
+        // Another step fits when the mean step so far still ends within the budget.
+        const fits = spent + spent / steps <= LAYOUT_BUDGET_MS;
+        if (held.length === 0 || (!fits && whole * share <= covered)) return { extent, whole };
+      }
+    },
+  };
 }
 
 /** Shows the element and fades it to full opacity. */
