@@ -272,7 +272,7 @@ function clipStep(
 
 // Time an unfold's frame may spend laying children out, and how many come in between measures.
 const LAYOUT_BUDGET_MS = 3;
-const CHILDREN_PER_STEP = 4;
+const CHILDREN_PER_STEP = 8;
 
 interface HeldChildren {
   /** True when children wait and the frame may let them in; at the end, always. */

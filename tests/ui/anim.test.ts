@@ -112,7 +112,7 @@ describe('the clipped unfold of many rows', () => {
   // On the slowest phone a frame's budget holds one step of rows, fewer than the clip then reveals.
   it.each([
     [60, 2],
-    [100, 10],
+    [200, 10],
   ])(
     'lets %i rows in a few per frame from the next one on, ahead of the clip (%i ms a layout)',
     (count, layoutMs) => {
