@@ -1,7 +1,7 @@
 // Helpers shared by the bench sections (bench/*.section.mjs).
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { basename, extname, join } from 'node:path';
+import { basename, dirname, extname, join, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PHONE } from '../scripts/chromium.mjs';
 
@@ -117,6 +117,24 @@ export function barePages() {
 }
 
 /**
+ * The app names its pictures relative to its page ("images/…"); a bench page one folder deeper
+ * gets them from the build's images/ as the app does, instead of broken-image stand-ins, which
+ * cost a row more to lay out and paint than the real pictures.
+ */
+function pageImages(entry) {
+  const prefix = `/${dirname(entry).split(sep).join('/')}/images/`;
+  return {
+    name: 'palaverio-bench-page-images',
+    configurePreviewServer(server) {
+      server.middlewares.use((req, _res, next) => {
+        if (req.url?.startsWith(prefix)) req.url = `/images/${req.url.slice(prefix.length)}`;
+        next();
+      });
+    },
+  };
+}
+
+/**
  * Builds a bench-only page (a path below the repo, such as bench/search/index.html) into a directory
  * of its own, so nothing of it reaches the app's build, serves it on a free port while `use` runs
  * with the server's address, then removes both.
@@ -137,6 +155,7 @@ export async function serveBenchPage(entry, use) {
       logLevel: 'warn',
       build: { outDir },
       preview: { host: '127.0.0.1', port: 0 },
+      plugins: [pageImages(entry)],
     });
     return await use(server.resolvedUrls.local[0]);
   } finally {
