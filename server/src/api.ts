@@ -2,7 +2,7 @@
 // and channel activity.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { sameSecret } from './access.ts';
-import type { ActivityAnswer } from './activity/service.ts';
+import { namedChannels, type ActivityAnswer, type ActivityAnswers } from './activity/answer.ts';
 import { BadRequest, PLATFORM, WHOLE, readForm, readJson, textList, type FieldRule } from './form.ts';
 import { isChannelName, quotaAddress } from './names.ts';
 import type { BannerCatalogue, PublishedVersion } from './seed.ts';
@@ -17,8 +17,8 @@ export interface ApiOptions {
   catalogue: BannerCatalogue;
   /** Unix time in whole seconds. */
   now: () => number;
-  /** The latest channel figures; absent while the activity service is off. */
-  activity?: () => ActivityAnswer;
+  /** The latest channel figures, with those of the named channels; absent while the activity service is off. */
+  activity?: ActivityAnswers;
 }
 
 export const PATHS = {
@@ -147,8 +147,10 @@ export function registerApi(app: FastifyInstance, options: ApiOptions): void {
 
   app.post(
     PATHS.channelActivity,
-    endpoint(generalKey, { app: APP_FIELD, syst: PLATFORM_FIELD, version: NUMBER_FIELD }, () =>
-      options.activity ? options.activity() : NO_ACTIVITY,
+    endpoint(generalKey, { app: APP_FIELD, syst: PLATFORM_FIELD, version: NUMBER_FIELD }, (_form, request) =>
+      options.activity
+        ? options.activity(namedChannels((request.body as Record<string, unknown>).added))
+        : NO_ACTIVITY,
     ),
   );
 

@@ -5,7 +5,9 @@ import formbody from '@fastify/formbody';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { activityAnswers } from './activity/answer.ts';
 import type { ActivityService } from './activity/service.ts';
+import type { ActivityStore } from './activity/store.ts';
 import { registerApi } from './api.ts';
 import { registerContact, type ContactMessages } from './contact.ts';
 import { quotaAddress } from './names.ts';
@@ -25,6 +27,8 @@ export interface ServerOptions {
   catalogueNames: ReadonlySet<string>;
   /** The channel activity service, when it runs. */
   activity?: ActivityService;
+  /** Where the activity figures are read from for the app; absent while the service is off. */
+  activityStore?: ActivityStore;
   /** Unix time in whole seconds. */
   now?: () => number;
   /** Where log lines go; standard output when absent. */
@@ -147,7 +151,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     versions: options.versions,
     catalogue: options.catalogue,
     now,
-    ...(options.activity ? { activity: options.activity.answer } : {}),
+    ...(options.activityStore
+      ? { activity: activityAnswers(options.activityStore, options.catalogueNames) }
+      : {}),
   });
 
   registerContact(app, { messages: options.messages, now });

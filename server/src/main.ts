@@ -78,7 +78,7 @@ const app = await buildServer({
   versions: seed.versions,
   catalogue: seed.banners ?? servedCopy(BANNERS, settings.bannerImagesUrl),
   catalogueNames: names,
-  ...(activity ? { activity } : {}),
+  ...(activity ? { activity, activityStore: sqlActivityStore(db) } : {}),
 });
 // Stops with the server, before the database closes.
 app.addHook('onClose', async () => activity?.stop());

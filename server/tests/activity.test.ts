@@ -3,6 +3,8 @@ import { createServer, type Server, type Socket } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { activityService, type ActivityOptions, type ActivityService } from '../src/activity/service.ts';
 import { sqlActivityStore } from '../src/activity/store.ts';
+import { catalogueNames } from '../src/appdata.ts';
+import { J_allChannels } from '../../src/channels/catalogue.ts';
 import { PATHS } from '../src/api.ts';
 import { PANEL_PATH } from '../src/panel.ts';
 import { GENERAL_KEY, post, testServer, type TestServer } from './fixture.ts';
@@ -331,14 +333,20 @@ describe.runIf(NGIRCD)('the endpoint and the report page', () => {
     await run.waitForLog(/lista recibida/);
     server = await testServer(
       { PALAVERIO_SERVER_PANEL_TOKEN: 'panel-secret-of-twenty-chars' },
-      { activity: run.service },
+      { activity: run.service, activityStore: () => sqlActivityStore(run.db) },
     );
 
     const res = await post(server.app, PATHS.channelActivity, fields());
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({
       updated: run.service.answer().updated,
-      channels: { madrid: { users: 1, topic: '<script>alert(1)</script> hola' } },
+      channels: {
+        madrid: {
+          users: 1,
+          topic: '<script>alert(1)</script> hola',
+          hours: [...Array(23).fill(null), 1],
+        },
+      },
     });
     for (const bad of [fields({ api_key: 'wrong' }), fields({ syst: 'x' })]) {
       expect((await post(server.app, PATHS.channelActivity, bad)).json()).toEqual({
@@ -356,11 +364,159 @@ describe.runIf(NGIRCD)('the endpoint and the report page', () => {
     expect(page.body).not.toContain('<script>');
   });
 
+  it('answers the busiest 30 with their day by hour, and the channels the app names', async () => {
+    const channels = Array.from({ length: 32 }, (_, i) => `canal${String(i + 1).padStart(2, '0')}`);
+    // 3 users in canal01–05, 2 in canal06–10, 1 in the rest: the 30th place is decided by name.
+    const [alice, bob, carol] = await Promise.all(['alice', 'bob', 'carol'].map((n) => user(ircd.port, n)));
+    alice!.send(`JOIN ${[...channels, 'madrid', 'zona_anadida'].map((c) => `#${c}`).join(',')}`);
+    bob!.send(
+      `JOIN ${channels
+        .slice(0, 10)
+        .map((c) => `#${c}`)
+        .join(',')}`,
+    );
+    carol!.send(
+      `JOIN ${channels
+        .slice(0, 5)
+        .map((c) => `#${c}`)
+        .join(',')}`,
+    );
+    await alice!.waitFor(/ 366 alice #zona_anadida /);
+    await bob!.waitFor(/ 366 bob #canal10 /);
+    await carol!.waitFor(/ 366 carol #canal05 /);
+
+    const run = await runService(ircd.port, {
+      names: async () => ['madrid', 'amistad', 'zona_anadida', ...channels],
+    });
+    // Earlier lists of the day, and one from the day before.
+    const store = sqlActivityStore(run.db);
+    const hourNow = Math.floor(Date.now() / 1000 / 3600) * 3600;
+    await store.saveListing(hourNow - 30 * 3600, [{ name: 'canal01', users: 99, topic: '' }]);
+    await store.saveListing(hourNow - 5 * 3600 + 10, [{ name: 'canal01', users: 7, topic: '' }]);
+    await store.saveListing(hourNow - 2 * 3600 + 10, [
+      { name: 'canal01', users: 9, topic: '' },
+      { name: 'canal30', users: 4, topic: '' },
+    ]);
+    await run.waitForLog(/lista recibida/);
+    server = await testServer({}, { activityStore: () => store });
+
+    const odd = Array.from({ length: 198 }, (_, i) => `otro${i}`);
+    const named = ['zona_anadida', 'canal31', 'con blanco', 42, null, ...odd, 'canal32'];
+    const answer = (
+      await post(server.app, PATHS.channelActivity, fields({ added: JSON.stringify(named) }))
+    ).json();
+    const updatedHour = Math.floor(answer.updated / 3600) * 3600;
+    const day = (...figures: Array<[number, number]>) => {
+      const hours: (number | null)[] = Array(24).fill(null);
+      for (const [hour, users] of figures) {
+        const at = 23 - (updatedHour - hour) / 3600;
+        if (at >= 0) hours[at] = users;
+      }
+      return hours;
+    };
+    const busiest = channels.slice(0, 30);
+    expect(Object.keys(answer.channels).sort()).toEqual(
+      [...busiest, 'canal31', 'madrid', 'zona_anadida'].sort(),
+    );
+    for (const [name, users] of [
+      ['canal05', 3],
+      ['canal06', 2],
+      ['canal29', 1],
+    ] as const) {
+      expect(answer.channels[name]).toEqual({ users, topic: '', hours: day([updatedHour, users]) });
+    }
+    expect(answer.channels.canal01.hours).toEqual(
+      day([hourNow - 5 * 3600, 7], [hourNow - 2 * 3600, 9], [updatedHour, 3]),
+    );
+    expect(answer.channels.canal30.hours).toEqual(day([hourNow - 2 * 3600, 4], [updatedHour, 1]));
+    // The catalogue's and the named channels come with their figures only.
+    for (const name of ['madrid', 'canal31', 'zona_anadida']) {
+      expect(answer.channels[name]).toEqual({ users: 1, topic: '' });
+    }
+  });
+
   it('answers an empty list while the service is off', async () => {
     server = await testServer();
     expect((await post(server.app, PATHS.channelActivity, fields())).json()).toEqual({
       updated: 0,
       channels: {},
+    });
+  });
+});
+
+describe('the answer from the stored figures', () => {
+  let server: TestServer | undefined;
+  afterEach(async () => {
+    await server?.close();
+    server = undefined;
+  });
+
+  const fields = (over: Record<string, string | string[]> = {}) => ({
+    api_key: GENERAL_KEY,
+    app: 'palaverio',
+    syst: 'a',
+    version: '144',
+    ...over,
+  });
+
+  it.each<[string, string | string[] | undefined]>([
+    ['no field', undefined],
+    ['text that is not JSON', '["zona'],
+    ['a record instead of a list', '{"0":"zona"}'],
+    ['a list of numbers', '[1,2,3]'],
+    ['the field twice', ['["zona"]', '["zona"]']],
+  ])('leaves out malformed named channels (%s) and still answers', async (_, added) => {
+    server = await testServer({}, { activityStore: sqlActivityStore });
+    await sqlActivityStore(server.db).saveListing(1_800_000_000, [
+      { name: 'madrid', users: 4, topic: 'Hola' },
+      { name: 'zona', users: 2, topic: '' },
+    ]);
+    const res = await post(server.app, PATHS.channelActivity, fields(added === undefined ? {} : { added }));
+    expect(res.json()).toEqual({
+      updated: 1_800_000_000,
+      channels: {
+        madrid: { users: 4, topic: 'Hola', hours: [...Array(23).fill(null), 4] },
+        zona: { users: 2, topic: '', hours: [...Array(23).fill(null), 2] },
+      },
+    });
+  });
+
+  it('stays small with thousands of followed names, and follows a newer list', async () => {
+    const catalogue = [...catalogueNames(J_allChannels)];
+    server = await testServer({}, { activityStore: sqlActivityStore, catalogueNames: catalogue });
+    const store = sqlActivityStore(server.db);
+    // The catalogue and the 2,000 most reported names, every topic as long as the service keeps.
+    const reported = Array.from({ length: 2000 }, (_, i) => `reportado_${i}`);
+    const topic = 'x'.repeat(300);
+    const figures = [...catalogue, ...reported].map((name, i) => ({ name, users: (i * 7919) % 1000, topic }));
+    const hour = 1_800_000_000 - (1_800_000_000 % 3600);
+    for (let h = 23; h >= 0; h--) await store.saveListing(hour - h * 3600, figures);
+    const named = reported.slice(1000, 1200);
+
+    const res = await post(server.app, PATHS.channelActivity, fields({ added: JSON.stringify(named) }));
+    const answer = res.json() as {
+      updated: number;
+      channels: Record<string, { users: number; hours?: unknown[] }>;
+    };
+    const busiest = [...figures]
+      .sort((a, b) => b.users - a.users || (a.name < b.name ? -1 : 1))
+      .slice(0, 30)
+      .map((f) => f.name);
+    const withHours = Object.keys(answer.channels).filter((name) => answer.channels[name]!.hours);
+    expect(withHours.sort()).toEqual([...busiest].sort());
+    expect(new Set(Object.keys(answer.channels))).toEqual(new Set([...catalogue, ...named, ...busiest]));
+    for (const name of busiest) expect(answer.channels[name]!.hours).toHaveLength(24);
+    // Each channel at most a name, a full topic and its figures; a day of hours for the busiest.
+    const entries = Object.keys(answer.channels).length;
+    expect(res.body.length).toBeLessThan(entries * (50 + 300 + 40) + 30 * 24 * 5 + 100);
+    expect(entries).toBeLessThanOrEqual(340 + 200 + 30);
+
+    // A newer list is read at once, even where the last answer was kept.
+    const madrid = figures.find((f) => f.name === 'madrid')!;
+    await store.saveListing(hour + 3600, [{ name: 'madrid', users: 5, topic: '' }]);
+    expect((await post(server.app, PATHS.channelActivity, fields())).json()).toEqual({
+      updated: hour + 3600,
+      channels: { madrid: { users: 5, topic: '', hours: [...Array(23).fill(madrid.users), 5] } },
     });
   });
 });

@@ -2,6 +2,7 @@
 import type { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import type { ActivityService } from '../src/activity/service.ts';
+import type { ActivityStore } from '../src/activity/store.ts';
 import { buildServer } from '../src/app.ts';
 import { createContactMessages } from '../src/contact.ts';
 import type { BannerCatalogue, BannerRecord, PublishedVersion } from '../src/seed.ts';
@@ -61,6 +62,8 @@ export async function testServer(
     catalogueNames?: string[];
     place?: TestPlace;
     activity?: ActivityService;
+    /** Where the app's activity requests are answered from, given this server's own database. */
+    activityStore?: (db: Database) => ActivityStore;
   } = {},
 ): Promise<TestServer> {
   const settings = readSettings({
@@ -86,6 +89,7 @@ export async function testServer(
     now: () => now,
     ...(extra.logStream ? { logStream: extra.logStream } : {}),
     ...(extra.activity ? { activity: extra.activity } : {}),
+    ...(extra.activityStore ? { activityStore: extra.activityStore(db) } : {}),
   });
   return {
     app,

@@ -9,10 +9,28 @@ export interface ActivitySnapshot {
   channels: ChannelFigure[];
 }
 
+export interface HourFigure {
+  /** Unix seconds of the hour's start. */
+  hour: number;
+  name: string;
+  users: number;
+}
+
 export interface ActivityStore {
   /** Replaces the latest figures, keeps the hour's figure of each channel and forgets hours past keeping. */
   saveListing(time: number, figures: readonly ChannelFigure[]): Promise<void>;
   latest(): Promise<ActivitySnapshot>;
+  /** Unix seconds of the latest list, 0 for none. */
+  listedAt(): Promise<number>;
+  /** The latest figures of those of the names that the latest list holds. */
+  latestOf(names: readonly string[]): Promise<ChannelFigure[]>;
+  /**
+   * The latest list's channels with the most users: at least the first `limit`, and every channel
+   * tied with the last of them, so that the caller can order the ties by its own rule.
+   */
+  mostUsers(limit: number): Promise<ChannelFigure[]>;
+  /** The names' hourly figures from the hour `from` on. */
+  hoursOf(names: readonly string[], from: number): Promise<HourFigure[]>;
 }
 
 export const HOUR_SECONDS = 3600;
@@ -56,6 +74,14 @@ async function insertRows(
   }
 }
 
+const marks = (values: readonly unknown[]): string => values.map(() => '?').join(', ');
+
+function chunks<T>(values: readonly T[]): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < values.length; i += CHUNK) out.push(values.slice(i, i + CHUNK));
+  return out;
+}
+
 /** The activity figures in the server's database (tables of ACTIVITY_MIGRATIONS). */
 export function sqlActivityStore(db: Database): ActivityStore {
   return {
@@ -87,6 +113,47 @@ export function sqlActivityStore(db: Database): ActivityStore {
           hour - (KEEP_HOURS - 1) * HOUR_SECONDS,
         ]);
       }),
+
+    async listedAt() {
+      const [list] = await db.all<{ listed_at: number }>('SELECT listed_at FROM channel_activity_list');
+      return list ? Number(list.listed_at) : 0;
+    },
+
+    async latestOf(names) {
+      const found: ChannelFigure[] = [];
+      for (const part of chunks(names)) {
+        const rows = await db.all<{ name: string; users: number; topic: string }>(
+          `SELECT name, users, topic FROM channel_activity_latest WHERE name IN (${marks(part)})`,
+          part,
+        );
+        for (const row of rows) found.push({ ...row, users: Number(row.users) });
+      }
+      return found;
+    },
+
+    async mostUsers(limit) {
+      if (limit <= 0) return [];
+      const rows = await db.all<{ name: string; users: number; topic: string }>(
+        `SELECT name, users, topic FROM channel_activity_latest
+         WHERE users >= COALESCE(
+           (SELECT users FROM channel_activity_latest ORDER BY users DESC LIMIT 1 OFFSET ?), 0)`,
+        [limit - 1],
+      );
+      return rows.map((row) => ({ ...row, users: Number(row.users) }));
+    },
+
+    async hoursOf(names, from) {
+      const found: HourFigure[] = [];
+      for (const part of chunks(names)) {
+        const rows = await db.all<{ hour: number; name: string; users: number }>(
+          `SELECT hour, name, users FROM channel_activity_hours WHERE hour >= ? AND name IN (${marks(part)})`,
+          [from, ...part],
+        );
+        for (const row of rows)
+          found.push({ hour: Number(row.hour), name: row.name, users: Number(row.users) });
+      }
+      return found;
+    },
 
     async latest() {
       const [list] = await db.all<{ listed_at: number }>('SELECT listed_at FROM channel_activity_list');
