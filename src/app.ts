@@ -3,6 +3,7 @@
 import { online, publicityStart } from './ads/bannerBar';
 import { channelActivity_Shown, channelActivity_Start } from './channels/activity';
 import { addNewChannel, addNewchannelDelete, testDuplicatedChannels } from './channels/added';
+import { busiestBack, listChannels_Busiest, refreshBusiest } from './channels/busiestList';
 import { loadFavouriteChannels } from './channels/favourites';
 import { listChannels_FavouritesHint } from './channels/favouritesHint';
 import { listChannels, listChannels_Show, showUserCounts, type ListPageActions } from './channels/listPage';
@@ -73,7 +74,10 @@ const postGateSteps: ReadonlyArray<readonly [string, () => void]> = [
     () =>
       channelActivity_Start({
         listShown: () => isOnCenter(byId('channels_list')),
-        changed: () => showUserCounts(),
+        changed: () => {
+          showUserCounts();
+          refreshBusiest();
+        },
       }),
   ],
 ];
@@ -99,6 +103,7 @@ const listPageActions: ListPageActions = {
     testDuplicatedChannels();
     // Counts that passed the hour while the page was away go before it shows.
     showUserCounts();
+    refreshBusiest();
     channelActivity_Shown();
   },
 };
@@ -161,7 +166,12 @@ function wireToolIcons(): void {
 
 /** Back closes what is open; the service worker keeps the app for offline use and brings new versions. */
 function wireWebApp(): void {
-  wireBack({ element: byId('channels_list'), close: () => openChannelsClose() });
+  wireBack({
+    element: byId('channels_list'),
+    close: () => {
+      if (!busiestBack()) openChannelsClose();
+    },
+  });
   startUpdates();
 }
 
@@ -173,6 +183,7 @@ export function pageReady(): void {
   guarded('onboardingGates', onboardingGates);
   guarded('listChannels', () => listChannels(listPageActions));
   guarded('listChannels_Search', listChannels_Search);
+  guarded('listChannels_Busiest', listChannels_Busiest);
   guarded('listChannels_FavouritesHint', listChannels_FavouritesHint);
   guarded('openChannelsNone', openChannelsNone);
   wireMenu(menuActions);

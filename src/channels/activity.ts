@@ -4,16 +4,18 @@
 import { describe, logError, logInfo } from '../core/log';
 import { isAnswer, isRefusal, serverRequest, type Answer } from '../core/server';
 import { APP_ID, INSTAL_PLATFORM, VERSION, datos } from '../core/settings';
-import { readText, writeJson } from '../core/store';
+import { readList, readText, writeJson } from '../core/store';
 import { platform } from '../platform';
 import { isOnline } from '../ui/feedback';
 
 export interface ChannelFigure {
   users: number;
   topic: string;
+  /** Users by hour over the last day, oldest first, the list's hour last; null where none was taken. */
+  hours?: readonly (number | null)[];
 }
 
-interface Activity {
+export interface Activity {
   /** Unix seconds of the server's list, 0 for none. */
   updated: number;
   channels: Map<string, ChannelFigure>;
@@ -25,6 +27,10 @@ export const ACTIVITY_EVERY_MS = 10 * 60 * 1000;
 /** Figures older than this are no longer shown. */
 export const FRESH_SECONDS = 60 * 60;
 const MAX_TOPIC = 300;
+/** Hours of a channel's day. */
+export const DAY_HOURS = 24;
+/** Added channels a request names at most, for their figures. */
+export const MAX_NAMED = 200;
 
 const NONE: Activity = { updated: 0, channels: new Map() };
 
@@ -47,6 +53,12 @@ function cleanTopic(text: string): string {
     .slice(0, MAX_TOPIC);
 }
 
+/** A day of hourly figures: the last DAY_HOURS entries, anything but a count taken as an hour without one. */
+function readHours(value: unknown): (number | null)[] | undefined {
+  if (!Array.isArray(value) || value.length === 0) return undefined;
+  return value.slice(-DAY_HOURS).map((users: unknown) => (isCount(users) ? users : null));
+}
+
 /** The activity an answer or a stored record holds, or null when its shape is wrong. Bad entries are left out. */
 export function readActivity(value: unknown): Activity | null {
   if (!isAnswer(value) || !isCount(value.updated) || !isAnswer(value.channels)) return null;
@@ -54,7 +66,8 @@ export function readActivity(value: unknown): Activity | null {
   for (const [name, figure] of Object.entries(value.channels)) {
     if (name === '' || !isAnswer(figure) || !isCount(figure.users)) continue;
     const topic = typeof figure.topic === 'string' ? cleanTopic(figure.topic) : '';
-    channels.set(name, { users: figure.users, topic });
+    const hours = readHours(figure.hours);
+    channels.set(name, hours ? { users: figure.users, topic, hours } : { users: figure.users, topic });
   }
   return { updated: value.updated, channels };
 }
@@ -72,12 +85,16 @@ function activity(): Activity {
   return current;
 }
 
+/** The latest figures when their list is at most an hour old; null otherwise. */
+export function freshActivity(): Activity | null {
+  const latest = activity();
+  const age = Math.floor(platform().now() / 1000) - latest.updated;
+  return latest.updated === 0 || age > FRESH_SECONDS ? null : latest;
+}
+
 /** The channel's figure when the latest list is at most an hour old; null otherwise. */
 export function channelFigure(name: string): ChannelFigure | null {
-  const { updated, channels } = activity();
-  const age = Math.floor(platform().now() / 1000) - updated;
-  if (updated === 0 || age > FRESH_SECONDS) return null;
-  return channels.get(name) ?? null;
+  return freshActivity()?.channels.get(name) ?? null;
 }
 
 /** "1 usuario", "N usuarios". */
@@ -99,6 +116,8 @@ export async function channelActivity_Ajax(changed: () => void = () => {}): Prom
       ['app', APP_ID],
       ['syst', INSTAL_PLATFORM],
       ['version', String(VERSION)],
+      // The server follows only some names beyond the catalogue's: these are the user's own.
+      ['added', JSON.stringify(readList('addedChannels').slice(0, MAX_NAMED))],
     ]);
   } catch (failure) {
     logError(`ERROR en el AJAX ${AJAX}:${describe(failure)}`);

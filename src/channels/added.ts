@@ -76,11 +76,26 @@ export function isNewChannelName(text: string): boolean {
   return text !== '' && text.length <= NAME_MAX && channelFilter(text) === text && !checkChannel(text);
 }
 
-function addChannel(channel: string): void {
+/**
+ * Adds a channel that the user picked from a list of the network's channels, without the dialog,
+ * under the dialog's rules. The groups are left folded and scrolled as they are, since the list it
+ * was picked from stands in front of them. False when the dialog would not take the name.
+ */
+export function addChannelAsIs(channel: string): boolean {
+  if (!isNewChannelName(channel)) return false;
+  storeChannel(channel);
+  return true;
+}
+
+function storeChannel(channel: string): void {
   storeAdded([...readList('addedChannels'), channel].sort(textOrder));
   listChannels_All();
   listChannels_Favourites();
   sentChannels_AddNotSent(channel, 'add');
+}
+
+function addChannel(channel: string): void {
+  storeChannel(channel);
   setTimeout(() => {
     if (isOpenedGroup('added', false)) showNewRow(channel);
     else slideGroup('added', false, () => showNewRow(channel));

@@ -42,6 +42,8 @@ const ALL_ROW = 'channel_item-';
 const FAVOURITE_ROW = 'favourite_item-';
 /** Prefix of the rows of the search results, which the page's taps serve as well. */
 export const SEARCH_ROW = 'search_item-';
+/** Prefix of the rows of the busiest channels, which keep their own counts. */
+export const BUSIEST_ROW = 'activo_item-';
 const OPENED_CLASS = 'opened';
 const SELECTED_CLASS = 'list_selected';
 const BLINK_CLASS = 'blink';
@@ -74,7 +76,8 @@ export function withIdentity(identity: string, root: ParentNode | null = documen
 
 /** The channel a row stands for: its identity without the prefix. */
 function channelOfRow(row: Element): string {
-  const prefix = [FAVOURITE_ROW, SEARCH_ROW].find((candidate) => row.id.startsWith(candidate)) ?? ALL_ROW;
+  const prefix =
+    [FAVOURITE_ROW, SEARCH_ROW, BUSIEST_ROW].find((candidate) => row.id.startsWith(candidate)) ?? ALL_ROW;
   return row.id.slice(prefix.length);
 }
 
@@ -197,6 +200,7 @@ export function showUserCounts(): void {
   if (!page) return;
   let changed = false;
   for (const row of page.querySelectorAll<HTMLElement>('.channel_item')) {
+    if (row.id.startsWith(BUSIEST_ROW)) continue;
     const channel = channelOfRow(row);
     if (row.id.startsWith(SEARCH_ROW)) {
       const name = row.querySelector(':scope > .channel_name');

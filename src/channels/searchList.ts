@@ -22,13 +22,20 @@ const FIELD_ID = 'buscar_canal';
 const RESULTS_ID = 'resultados_busqueda';
 const SEARCHING_CLASS = 'searching';
 
-const groupNames = new Map<string, string>([
+export const groupNames: ReadonlyMap<string, string> = new Map<string, string>([
   ...J_allChannels.map((group) => [group.key, group.name] as const),
   ['added', 'Añadidos por ti'],
 ]);
 
 /** Where the content area stood when the search began, to go back there when it ends. */
 let scrollBefore = 0;
+
+const startListeners: Array<() => void> = [];
+
+/** Runs the listener when typed text starts a search, before the groups make way for the results. */
+export function onSearchStart(listener: () => void): void {
+  startListeners.push(listener);
+}
 
 const field = (): HTMLInputElement | null => byId<HTMLInputElement>(FIELD_ID);
 
@@ -68,7 +75,9 @@ export function listChannels_Search(): void {
   });
   tabs.after(
     el('div', { id: 'channels_search' }, [
-      el('div', { className: 'search_bar' }, [input, clearButton]),
+      el('div', { className: 'search_bar' }, [
+        el('div', { className: 'search_field' }, [input, clearButton]),
+      ]),
       results,
     ]),
   );
@@ -81,7 +90,7 @@ export function listChannels_Search(): void {
   });
 }
 
-const isSearching = (): boolean => byId('channels_list')?.classList.contains(SEARCHING_CLASS) ?? false;
+export const isSearching = (): boolean => byId('channels_list')?.classList.contains(SEARCHING_CLASS) ?? false;
 
 /** Empties the field and brings the groups back, opened and scrolled as they were. */
 export function clearSearch(): void {
@@ -97,6 +106,8 @@ function showResults(): void {
   if (!input || !page || !results) return;
   const typed = input.value;
   const searching = searchTerm(typed) !== '';
+  if (searching && !page.classList.contains(SEARCHING_CLASS))
+    for (const listener of startListeners) listener();
   const was = page.classList.contains(SEARCHING_CLASS);
   byId('borrar_busqueda')?.toggleAttribute('hidden', typed === '');
   if (searching && !was) scrollBefore = contentArea().scrollTop;
@@ -118,19 +129,33 @@ function resultRows(typed: string): HTMLElement[] {
   const { hits, more } = searchChannels(typed, J_allChannels, readList('addedChannels'));
   if (hits.length === 0) return nothingFound(typed);
   const favourites = new Set(J_favouriteChannels);
-  const rows = hits.map(({ channel, group }) => {
-    const row = channelRow(channel, favourites.has(channel), false, false, SEARCH_ROW + channel);
-    const name = row.querySelector('.channel_name');
-    name?.append(el('span', { className: 'search_group' }, groupNames.get(group)));
-    const topic = topicLine(channel);
-    if (name && topic) name.append(topic);
-    return row;
-  });
+  const rows = hits.map(({ channel, group }) =>
+    resultRow(SEARCH_ROW + channel, channel, groupNames.get(group) ?? '', favourites.has(channel)),
+  );
   if (more > 0) {
     const text = more === 1 ? 'Hay 1 canal más.' : `Hay ${more} canales más.`;
     rows.push(el('p', { className: 'search_more' }, `${text} Escribe más letras para acotar la búsqueda.`));
   }
   return rows;
+}
+
+/**
+ * A row of a flat result list: star, name with its group beside it and its topic under it, and the
+ * count. `favourite` null leaves the star out, for a channel that no list holds.
+ */
+export function resultRow(
+  id: string,
+  channel: string,
+  group: string,
+  favourite: boolean | null,
+): HTMLElement {
+  const row = channelRow(channel, favourite ?? false, false, false, id);
+  if (favourite === null) row.querySelector('.channel_star')?.remove();
+  const name = row.querySelector('.channel_name');
+  name?.append(el('span', { className: 'search_group' }, group));
+  const topic = topicLine(channel);
+  if (name && topic) name.append(topic);
+  return row;
 }
 
 function nothingFound(typed: string): HTMLElement[] {

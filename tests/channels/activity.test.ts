@@ -1,12 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FakePlatform } from '../../src/platform/fake';
 import { logSpy, settle, tap, typeKeys } from '../helpers/app';
-import { startList, wait } from './listFixture';
-
-const NOW = Date.UTC(2026, 11, 24, 12, 0, 0);
-const SECONDS = NOW / 1000;
-const ENDPOINT = 'channel_activity';
-const TEN_MINUTES = 10 * 60 * 1000;
+import { ACTIVITY_ENDPOINT as ENDPOINT, NOW, SECONDS, startList, TEN_MINUTES, wait } from './listFixture';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -92,7 +87,7 @@ describe('asking the server', () => {
   it('asks after the start, shows and stores the answer, and asks again every 10 minutes while the list shows', async () => {
     const { fake, list } = await startAt({});
     const [first] = fake.requestsTo(ENDPOINT);
-    expect(first?.fields.map(([name]) => name)).toEqual(['api_key', 'app', 'syst', 'version']);
+    expect(first?.fields.map(([name]) => name)).toEqual(['api_key', 'app', 'syst', 'version', 'added']);
     expect(first?.body).toMatchObject({ syst: 'a', version: '144' });
     first!.respond({
       updated: SECONDS - 60,

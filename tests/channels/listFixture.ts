@@ -5,6 +5,12 @@ import { startApp, tap } from '../helpers/app';
 
 export const USER = { rules: 'true', nick: 'pepe', version: '144' };
 
+/** The clock of the user-count tests, and what they ask the server. */
+export const NOW = Date.UTC(2026, 11, 24, 12, 0, 0);
+export const SECONDS = NOW / 1000;
+export const ACTIVITY_ENDPOINT = 'channel_activity';
+export const TEN_MINUTES = 10 * 60 * 1000;
+
 /** Lets animations of that length (and everything queued before them) end. */
 export const wait = (ms: number): void => {
   vi.advanceTimersByTime(ms + 60);

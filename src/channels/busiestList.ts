@@ -1,0 +1,213 @@
+// "Más activos": beside the search field, a button that puts the channels with the most users now
+// in place of the groups, each with its topic and its day; tapped again, or closed, the groups come
+// back as they were.
+import { isDialogOpen } from '../ui/dialog';
+import { byId, el } from '../ui/dom';
+import { contentArea, isOnCenter } from '../ui/screen';
+import { sparkline } from '../ui/sparkline';
+import { freshActivity, type Activity, type ChannelFigure } from './activity';
+import { addChannelAsIs, isNewChannelName } from './added';
+import { busiestChannels, dayText } from './busiest';
+import { findGroup } from './catalogue';
+import { J_favouriteChannels } from './favourites';
+import { BUSIEST_ROW, equalOpenedChannels, onTabRendered, setStar, withIdentity } from './listPage';
+import { onFavouriteChanged } from './marking';
+import { clearSearch, groupNames, isSearching, onSearchStart, resultRow } from './searchList';
+
+const BUTTON_ID = 'boton_activos';
+const VIEW_ID = 'resultados_activos';
+const CLOSE_ID = 'cerrar_activos';
+const SHOWN_CLASS = 'busiest';
+const OTHER_CHANNELS = 'Otros canales';
+
+/** Where the content area stood when the view opened, to go back there when it closes. */
+let scrollBefore = 0;
+/** Channels added from the view while it is open: their rows say so. */
+const addedHere = new Set<string>();
+let countText: Intl.NumberFormat | null = null;
+
+const page = (): HTMLElement | null => byId('channels_list');
+const view = (): HTMLElement | null => byId(VIEW_ID);
+const isOpen = (): boolean => page()?.classList.contains(SHOWN_CLASS) ?? false;
+// Back and Escape close the view only where it shows: on the all tab of the page in front.
+const isInFront = (): boolean =>
+  isOpen() && page()?.getAttribute('data-list') === 'all' && isOnCenter(page());
+const isMenuShown = (): boolean => byId('menu_icon')?.getAttribute('aria-expanded') === 'true';
+
+/** Puts the button beside the search field and the view under it; once, after the search field. */
+export function listChannels_Busiest(): void {
+  const bar = byId('channels_search')?.querySelector('.search_bar');
+  const results = byId('resultados_busqueda');
+  if (!bar || !results || byId(BUTTON_ID)) return;
+  const button = el(
+    'button',
+    {
+      type: 'button',
+      id: BUTTON_ID,
+      hidden: true,
+      attrs: { 'aria-pressed': 'false', 'aria-controls': VIEW_ID },
+      onclick: () => {
+        if (isOpen()) closeBusiest();
+        else openBusiest();
+      },
+    },
+    'Más activos',
+  );
+  bar.append(button);
+  const shown = el('div', {
+    id: VIEW_ID,
+    hidden: true,
+    attrs: { role: 'region', 'aria-label': 'Canales más activos' },
+  });
+  shown.addEventListener('click', onViewTap);
+  results.after(shown);
+  onSearchStart(() => closeBusiest());
+  onFavouriteChanged((channel, favourite) => {
+    for (const row of withIdentity(BUSIEST_ROW + channel, shown)) setStar(row, favourite);
+  });
+  // An added or moved channel changes a row's group and star.
+  onTabRendered((isFavourite) => {
+    if (!isFavourite && isOpen()) showRows();
+  });
+  // Ahead of the page's own keys, while a dialog or the menu still counts as open.
+  document.addEventListener(
+    'keydown',
+    (event) => {
+      if (event.key !== 'Escape' || !shown.isConnected || !isInFront() || isDialogOpen() || isMenuShown())
+        return;
+      event.preventDefault();
+      closeBusiest();
+    },
+    true,
+  );
+  refreshBusiest();
+}
+
+/** New figures, or figures that may have grown old: the button and an open view follow them. */
+export function refreshBusiest(): void {
+  const latest = freshActivity();
+  const button = byId(BUTTON_ID);
+  if (button) button.hidden = !latest || latest.channels.size === 0;
+  if (!isOpen()) return;
+  if (button?.hidden) closeBusiest();
+  else showRows();
+}
+
+function openBusiest(): void {
+  const shown = view();
+  const list = page();
+  if (!shown || !list || !freshActivity()) return;
+  // The search gives way, and brings back the groups' scroll first.
+  if (isSearching()) clearSearch();
+  scrollBefore = contentArea().scrollTop;
+  list.classList.add(SHOWN_CLASS);
+  shown.hidden = false;
+  byId(BUTTON_ID)?.setAttribute('aria-pressed', 'true');
+  showRows();
+}
+
+/** Brings the groups back, opened and scrolled as they were; false when the view was not open. */
+export function closeBusiest(): boolean {
+  const list = page();
+  if (!list || !isOpen()) return false;
+  list.classList.remove(SHOWN_CLASS);
+  const shown = view();
+  if (shown) {
+    shown.hidden = true;
+    shown.replaceChildren();
+  }
+  addedHere.clear();
+  byId(BUTTON_ID)?.setAttribute('aria-pressed', 'false');
+  // Rows rendered while the groups were hidden took their natural widths.
+  equalOpenedChannels(false);
+  contentArea().scrollTop = scrollBefore;
+  return true;
+}
+
+/** True when Back has closed the view; the page itself is then left alone. */
+export const busiestBack = (): boolean => isInFront() && closeBusiest();
+
+function showRows(): void {
+  const shown = view();
+  const latest = freshActivity();
+  if (!shown || !latest) return;
+  const close = el(
+    'button',
+    { type: 'button', id: CLOSE_ID, attrs: { 'aria-label': 'Cerrar más activos' } },
+    '✕',
+  );
+  shown.replaceChildren(
+    el('div', { className: 'busiest_head' }, [
+      el('h2', { className: 'busiest_title' }, 'Canales con más usuarios ahora'),
+      close,
+    ]),
+    ...busyRows(latest),
+  );
+}
+
+function busyRows(latest: Activity): HTMLElement[] {
+  const favourites = new Set(J_favouriteChannels);
+  return busiestChannels(latest.channels).map(({ channel, figure }) => {
+    const group = findGroup(channel);
+    const listed = group !== undefined;
+    const row = resultRow(
+      BUSIEST_ROW + channel,
+      channel,
+      group ? (groupNames.get(group) ?? '') : OTHER_CHANNELS,
+      listed ? favourites.has(channel) : null,
+    );
+    row.classList.add('busiest_item');
+    if (!listed) row.classList.add('busiest_other');
+    row.querySelector('.channel_users')?.remove();
+    row.append(stats(figure));
+    if (addedHere.has(channel)) {
+      row.append(el('span', { className: 'busiest_added', attrs: { role: 'status' } }, 'Añadido'));
+    } else if (!listed && isNewChannelName(channel)) {
+      row.append(
+        el(
+          'button',
+          {
+            type: 'button',
+            className: 'busiest_add',
+            attrs: { 'aria-label': `Añadir #${channel}`, 'data-channel': channel },
+          },
+          'Añadir',
+        ),
+      );
+    }
+    return row;
+  });
+}
+
+/** The count in words over the day's picture. */
+function stats(figure: ChannelFigure): HTMLElement {
+  countText ??= new Intl.NumberFormat('es-ES');
+  const users = `${countText.format(figure.users)} ${figure.users === 1 ? 'usuario' : 'usuarios'}`;
+  const text = dayText(figure.hours);
+  return el('span', { className: 'busiest_stats' }, [
+    el('span', { className: 'channel_users' }, users),
+    text && figure.hours ? sparkline(figure.hours, text) : null,
+  ]);
+}
+
+function onViewTap(event: MouseEvent): void {
+  if (!(event.target instanceof Element)) return;
+  const control = event.target.closest<HTMLElement>('.busiest_add, #cerrar_activos');
+  if (!control) return;
+  if (control.id === CLOSE_ID) {
+    closeBusiest();
+    byId(BUTTON_ID)?.focus();
+    return;
+  }
+  const channel = control.dataset.channel;
+  if (channel === undefined) return;
+  addedHere.add(channel);
+  // The tabs' rendering redraws these rows; a name the rules refuse leaves them as they were.
+  if (!addChannelAsIs(channel)) {
+    addedHere.delete(channel);
+    return;
+  }
+  withIdentity(BUSIEST_ROW + channel, view())[0]
+    ?.querySelector<HTMLElement>('.channel_star')
+    ?.focus();
+}
