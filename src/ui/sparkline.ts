@@ -57,6 +57,16 @@ export function sparkline(values: readonly (number | null)[], label: string): SV
     'aria-label': label,
     focusable: 'false',
   });
+  // The day's span, so that a few hours at its end read as such.
+  picture.append(
+    svgElement('line', {
+      x1: 0,
+      y1: SPARK_HEIGHT - 0.5,
+      x2: SPARK_WIDTH,
+      y2: SPARK_HEIGHT - 0.5,
+      class: 'sparkline_base',
+    }),
+  );
   for (const run of runs) {
     if (run.length === 1) {
       const [[cx, cy]] = run as [Point];

@@ -54,6 +54,7 @@ describe('the line picture', () => {
     expect(picture.getAttribute('aria-label')).toBe(LABEL);
     expect(picture.getAttribute('viewBox')).toBe(`0 0 ${SPARK_WIDTH} ${SPARK_HEIGHT}`);
     expect([...picture.children].map((child) => child.tagName.toLowerCase())).toEqual([
+      'line',
       'polyline',
       'circle',
       'polyline',
