@@ -114,7 +114,7 @@ test('the busiest channels come first with their counts, topics and days, and th
 
   // "Añadir" takes a channel of no list into the added ones, and the row says so.
   await row(page, 'noche_larga').getByRole('button', { name: 'Añadir #noche_larga' }).click();
-  await expect(row(page, 'noche_larga').getByText('Añadido', { exact: true })).toBeVisible();
+  await expect(row(page, 'noche_larga').getByText('✓ Añadido', { exact: true })).toBeVisible();
   await expect(row(page, 'noche_larga').locator('.search_group')).toHaveText('Añadidos por ti');
   await expect(
     row(page, 'noche_larga').getByRole('button', { name: 'Marcar #noche_larga como favorito' }),

@@ -159,9 +159,10 @@ function busyRows(latest: Activity): HTMLElement[] {
     row.classList.add('busiest_item');
     if (!listed) row.classList.add('busiest_other');
     row.querySelector('.channel_users')?.remove();
-    row.append(stats(figure));
+    const figures = stats(figure);
+    row.append(figures);
     if (addedHere.has(channel)) {
-      row.append(el('span', { className: 'busiest_added', attrs: { role: 'status' } }, 'Añadido'));
+      figures.append(el('span', { className: 'busiest_added', attrs: { role: 'status' } }, '✓ Añadido'));
     } else if (!listed && isNewChannelName(channel)) {
       row.append(
         el(

@@ -172,7 +172,7 @@ describe('the busiest channels view', () => {
     expect(JSON.parse(fake.data.get('sentChannels')!).add.no).toEqual(['noche_larga']);
     expect(all('channel_item-noche_larga')).toHaveLength(1);
     expect(shown()[0]).toBe(
-      'noche_larga | Añadidos por ti | 1234 usuarios | ☆ | Usuarios en las últimas 24 horas: mínimo 1234, máximo 1234 | Añadido',
+      'noche_larga | Añadidos por ti | 1234 usuarios | ☆ | Usuarios en las últimas 24 horas: mínimo 1234, máximo 1234 | ✓ Añadido',
     );
     expect(document.activeElement).toBe(busyRow('noche_larga').querySelector('.channel_star'));
     // The groups stay folded behind the view.
