@@ -53,10 +53,14 @@ function cleanTopic(text: string): string {
     .slice(0, MAX_TOPIC);
 }
 
-/** A day of hourly figures: the last DAY_HOURS entries, anything but a count taken as an hour without one. */
+/**
+ * A day of hourly figures: the last DAY_HOURS entries, anything but a count taken as an hour without
+ * one, and a shorter day filled out at its start, so that its last entry stays the list's hour.
+ */
 function readHours(value: unknown): (number | null)[] | undefined {
   if (!Array.isArray(value) || value.length === 0) return undefined;
-  return value.slice(-DAY_HOURS).map((users: unknown) => (isCount(users) ? users : null));
+  const day = value.slice(-DAY_HOURS).map((users: unknown) => (isCount(users) ? users : null));
+  return [...Array<null>(DAY_HOURS - day.length).fill(null), ...day];
 }
 
 /** The activity an answer or a stored record holds, or null when its shape is wrong. Bad entries are left out. */

@@ -112,10 +112,13 @@ export function closeBusiest(): boolean {
   if (!list || !isOpen()) return false;
   list.classList.remove(SHOWN_CLASS);
   const shown = view();
+  // Focus in the rows that go would be lost; it goes back to the button that opened them.
+  const hadFocus = shown?.contains(document.activeElement) ?? false;
   if (shown) {
     shown.hidden = true;
     shown.replaceChildren();
   }
+  if (hadFocus) byId(BUTTON_ID)?.focus();
   addedHere.clear();
   byId(BUTTON_ID)?.setAttribute('aria-pressed', 'false');
   // Rows rendered while the groups were hidden took their natural widths.
@@ -197,7 +200,6 @@ function onViewTap(event: MouseEvent): void {
   if (!control) return;
   if (control.id === CLOSE_ID) {
     closeBusiest();
-    byId(BUTTON_ID)?.focus();
     return;
   }
   const channel = control.dataset.channel;

@@ -128,12 +128,15 @@ describe('the busiest channels view', () => {
       area().scrollTop = 40;
       tap(button());
       area().scrollTop = 0;
+      busyRow('madrid').querySelector<HTMLElement>('.channel_star')!.focus();
       close();
       expect(view().hidden, how).toBe(true);
       expect(view().children, how).toHaveLength(0);
       expect(groupsOf(false), how).toEqual(groups);
       expect(area().scrollTop, how).toBe(40);
       expect(fake.data.get('openedGroups'), how).toBe('["espana"]');
+      // Focus left in the rows comes back to the button, except to the field being typed in.
+      if (how !== 'typing') expect(document.activeElement, how).toBe(button());
     }
     expect(document.getElementById('channels_list')?.classList.contains('searching')).toBe(true);
     // Opening the view again while searching brings the groups' scroll back first.
@@ -218,7 +221,7 @@ describe('the figures behind it', () => {
     expect(JSON.parse(fake.data.get('channelActivity')!).channels.madrid).toEqual({
       users: 5,
       topic: '',
-      hours: [3, null, null, null, null, 5],
+      hours: [...Array(18).fill(null), 3, null, null, null, null, 5],
     });
   });
 
