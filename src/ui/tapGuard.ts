@@ -26,7 +26,8 @@ function underPoint(x: number, y: number, target: EventTarget | null): Element[]
   if (found.length > 0) return found;
   // Where nothing is laid out, the tapped element and its ancestors.
   const chain: Element[] = [];
-  for (let node = target instanceof Element ? target : null; node; node = node.parentElement) chain.push(node);
+  for (let node = target instanceof Element ? target : null; node; node = node.parentElement)
+    chain.push(node);
   return chain;
 }
 
