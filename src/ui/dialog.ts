@@ -2,6 +2,7 @@
 import { general } from '../core/settings';
 import { scrollTo } from './anim';
 import { byId, el, imageUrl, type Rich } from './dom';
+import { focusCentrePage, focusFirst } from './focus';
 import { dimScreen } from './screen';
 
 export interface DialogResult {
@@ -60,7 +61,8 @@ export function removeDialog(): void {
   dimScreen(false);
   const back = returnFocus;
   returnFocus = null;
-  if (back?.isConnected) back.focus();
+  // The control that opened it, when it is still there; else the screen's next action.
+  if (!focusFirst([back])) focusCentrePage();
 }
 
 /** Opens a dialog from its pieces, replacing the open one. */
@@ -121,8 +123,15 @@ export function openDialog(parts: DialogParts): void {
 
 const FOCUSABLE = 'button, input, select, textarea, a[href], [tabindex]:not([tabindex="-1"])';
 
-/** Tab and Shift+Tab cycle through the dialog's controls only. */
+/** Tab and Shift+Tab cycle through the dialog's controls only; Escape does what Back does. */
 function keepFocusInside(event: KeyboardEvent): void {
+  if (event.key === 'Escape') {
+    // Nothing behind the dialog (the menu, the search) takes it either.
+    event.preventDefault();
+    event.stopPropagation();
+    popupBack();
+    return;
+  }
   if (event.key !== 'Tab') return;
   const box = byId('popup');
   if (!box) return;

@@ -2,6 +2,7 @@
 // banner bar; the side menu and the scroll-to-top button float above them.
 import { general } from '../core/settings';
 import { byId, el, imageUrl } from './dom';
+import { watchInput } from './focus';
 import { guardTaps } from './tapGuard';
 
 export type Stage = 'stage-center' | 'stage-left' | 'stage-right';
@@ -42,6 +43,7 @@ function menuItem(id: string, file: string, text: (Node | string)[]): HTMLButton
  */
 export function buildScreen(): void {
   guardTaps();
+  watchInput();
   if (byId('div_all')) {
     takeOverScreen();
     return;

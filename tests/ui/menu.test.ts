@@ -149,6 +149,24 @@ describe('side menu', () => {
     );
   });
 
+  it('Escape closes it and the focus goes back to the menu button, unless a dialog is open', async () => {
+    const { menu } = await appWithMenu();
+    const { popup, removeDialog } = await import('../../src/ui/dialog');
+    const escape = () =>
+      document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    tap('menu_icon');
+    vi.advanceTimersByTime(MENU_MS);
+    document.getElementById('normas')?.focus();
+    popup('Aviso', '', []);
+    escape();
+    expect(menu.G_menu).toBe('open');
+    removeDialog();
+    document.getElementById('normas')?.focus();
+    escape();
+    expect(menu.G_menu).toBe('close');
+    expect(document.activeElement?.id).toBe('menu_icon');
+  });
+
   it('"Contactar" opens the contact link only after the menu has closed', async () => {
     const { fake, menu, general } = await appWithMenu();
     tap('menu_icon');
