@@ -321,6 +321,19 @@ export function popupOnKeystroke(handler: (text: string) => void): void {
   if (isDialogOpen()) keystrokeHandlers.push(handler);
 }
 
+/**
+ * Scrolls the open dialog to the offset, then by as little as brings the checkbox row and the error
+ * line into view: a reopened dialog stands where the user left the one it replaces.
+ */
+export function popupScrollKeeping(offset: number): void {
+  const box = byId('popup');
+  if (!box) return;
+  box.scrollTop = offset;
+  for (const element of [byId('check_popup')?.closest('label'), byId('popup_error')]) {
+    element?.scrollIntoView?.({ block: 'nearest' });
+  }
+}
+
 /** Scrolls the open dialog so that its buttons row comes into view. */
 export function popupScrollToButtons(duration: number): void {
   const box = byId('popup');
