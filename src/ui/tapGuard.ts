@@ -38,6 +38,9 @@ const tapped = (target: EventTarget | null): Element | null =>
 function onClick(event: MouseEvent): void {
   // Keyboard and script clicks carry no place: they always work.
   if (event.detail === 0) return;
+  // A mouse's clicks are one double click only when the system counts them so.
+  const pointer = (event as Partial<PointerEvent>).pointerType;
+  const judged = pointer !== 'mouse' || event.detail > 1;
   const tap: Tap = {
     time: Date.now(),
     x: event.clientX,
@@ -46,7 +49,7 @@ function onClick(event: MouseEvent): void {
   };
   const last = previous;
   previous = tap;
-  if (!last || tap.time - last.time >= DOUBLE_TAP_MS) return;
+  if (!judged || !last || tap.time - last.time >= DOUBLE_TAP_MS) return;
   if (Math.hypot(tap.x - last.x, tap.y - last.y) > DOUBLE_TAP_PX) return;
   const control = tapped(event.target);
   if (control === null || last.under.includes(control)) return;
