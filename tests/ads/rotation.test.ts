@@ -57,6 +57,16 @@ describe('showing an own banner', () => {
     expect(world.images()[0].src).toContain(width > height ? 'l0.png' : 'p');
   });
 
+  it('takes the new height when the phone turns while the bar is shown', async () => {
+    const { world, rotation } = await showing();
+    viewport(390, 844);
+    rotation.publicityBanner_Own_Show();
+    expect(world.bar().style.height).toBe('50px');
+    viewport(844, 390);
+    rotation.publicityBanner_Own_Show();
+    expect([world.bar().style.display, world.bar().style.height]).toEqual(['', '30px']);
+  });
+
   it.each([
     [
       { width: 390, height: 50 },
