@@ -27,6 +27,9 @@ test('a fresh install goes from the rules of use to the chosen nick', async ({ p
   await expect(dialog.locator('#popup_error')).toHaveText(
     'Debes aceptar las normas de uso para utilizar la aplicación.',
   );
+  // The reopened page stands where the button was tapped: the box and the error in sight at once.
+  await expect(dialog.getByRole('checkbox')).toBeInViewport({ timeout: 300 });
+  await expect(dialog.locator('#popup_error')).toBeInViewport({ timeout: 300 });
   // Half a second later the page scrolls until its button is in view.
   await expect(dialog.getByRole('button', { name: 'Aceptar' })).toBeInViewport();
   await expect.poll(() => page.locator('#popup').evaluate((box) => box.scrollTop)).toBeGreaterThan(0);

@@ -18,14 +18,30 @@ function needsInstall(dir) {
   return lock !== null && lock > installed + SAME_RUN_MS;
 }
 
-/** Runs npm ci (npm install without a lock file) in dir when its node_modules is missing or stale. */
-export function ensureInstalled(dir) {
+/**
+ * Runs npm ci (npm install without a lock file) in dir when its node_modules is missing or stale,
+ * after saying so: `announce` tells what is installed and how long it may take.
+ */
+export function ensureInstalled(dir, announce) {
   if (!existsSync(join(dir, 'package.json')) || !needsInstall(dir)) return;
   const command = existsSync(join(dir, 'package-lock.json')) ? 'ci' : 'install';
+  if (announce) console.log(announce);
   console.log(`> npm ${command} (in ${dir})`);
   const result = spawnSync('npm', [command, '--no-audit', '--no-fund'], { cwd: dir, stdio: 'inherit' });
   if (result.status !== 0) {
     console.error(`npm ${command} failed in ${dir}`);
     process.exit(result.status ?? 1);
   }
+}
+
+/** Installs the app's packages and the server's, each only when missing or stale. */
+export function ensureAllInstalled(root) {
+  ensureInstalled(
+    root,
+    'Instalando los paquetes de la aplicación; la primera vez tarda alrededor de un minuto…',
+  );
+  ensureInstalled(
+    join(root, 'server'),
+    'Instalando los paquetes del servidor; la primera vez compila el driver de SQLite y tarda unos minutos…',
+  );
 }

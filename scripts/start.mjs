@@ -2,13 +2,15 @@
 // maker's server of this repo, and runs that server on 127.0.0.1: the whole system in one command.
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { ensureInstalled } from './install.mjs';
+import { ensureAllInstalled } from './install.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 process.chdir(root);
-ensureInstalled(root);
-ensureInstalled(join(root, 'server'));
+ensureAllInstalled(root);
 
 const { runStack } = await import('../server/stack.mjs');
 const port = Number(process.env.PORT) || 8080;
+console.log(
+  `Construyendo la aplicación web y el servidor; después el servidor atiende en http://127.0.0.1:${port}/ …`,
+);
 process.exitCode = await runStack({ port });

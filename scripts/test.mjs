@@ -6,7 +6,7 @@ import { createServer } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findChromium, onPath } from './chromium.mjs';
-import { ensureInstalled } from './install.mjs';
+import { ensureAllInstalled } from './install.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const server = join(root, 'server');
@@ -25,6 +25,7 @@ function chromiumOrExit() {
   let found = findChromium();
   if (!found && !process.env.CHROME_PATH && canInstallChromium()) {
     console.log('Chromium not found: installing it with apt-get.');
+    console.log('Instalando Chromium con apt-get para las pruebas de extremo a extremo; tarda unos minutos…');
     const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
     if (run('apt-get', ['update'], { env }) === 0) run('apt-get', ['install', '-y', 'chromium'], { env });
     found = findChromium();
@@ -66,12 +67,22 @@ function hasScript(dir, name) {
   return existsSync(file) && Boolean(JSON.parse(readFileSync(file, 'utf8')).scripts?.[name]);
 }
 
-ensureInstalled(root);
-ensureInstalled(server);
+ensureAllInstalled(root);
 const chromePath = chromiumOrExit();
 const e2ePort = process.env.E2E_PORT || String(await freePort(4173));
 const e2eServerPort = process.env.E2E_SERVER_PORT || String(await freePort(4180));
 const bin = (name) => join(root, 'node_modules', '.bin', name);
+
+// What each step does and how long it takes, said before it starts.
+const about = {
+  lint: 'Revisando el estilo del código (ESLint y Prettier)…',
+  typecheck: 'Comprobando los tipos de TypeScript de la aplicación y del servidor…',
+  'unit tests': 'Ejecutando las pruebas unitarias (Vitest); tardan alrededor de un minuto…',
+  build: 'Construyendo la aplicación web…',
+  'server tests': 'Ejecutando las pruebas del servidor con SQLite y PostgreSQL; tardan unos minutos…',
+  'end-to-end tests':
+    'Ejecutando las pruebas de extremo a extremo en Chromium; construyen la aplicación y el servidor y tardan unos minutos…',
+};
 
 const steps = [
   ['lint', () => run('npm', ['run', 'lint'])],
@@ -97,6 +108,7 @@ const started = Date.now();
 const seconds = () => `${((Date.now() - started) / 1000).toFixed(1)} s`;
 for (const [name, step] of steps) {
   console.log(`\n=== ${name}`);
+  if (about[name]) console.log(about[name]);
   const status = step();
   if (status !== 0) {
     console.error(`\nnpm test: FAILED at ${name} (exit ${status}) after ${seconds()}`);

@@ -4,6 +4,7 @@ import { readList, readText, writeJson } from '../core/store';
 import { animate, enqueue, scrollTo, slideClipped, slideUp } from '../ui/anim';
 import { igualarAncho, igualarAnchos } from '../ui/dialog';
 import { byId, el, imageUrl, wbr, type Child } from '../ui/dom';
+import { focusFirst } from '../ui/focus';
 import { contentArea, contentPages, isOnCenter, setStage, showToolIcons } from '../ui/screen';
 import { channelFigure, usersLabel } from './activity';
 import { J_allChannels, type GroupKey } from './catalogue';
@@ -629,6 +630,9 @@ export function listChannels_Show(): void {
   for (const other of contentPages()) if (isOnCenter(other)) setStage(other, 'stage-right');
   if (page) setStage(page, 'stage-center');
   equalOpenedChannels(G_list !== 'all');
+  // Where the user goes next: the search of the all tab, else the current tab.
+  const tab = byId(G_list === 'all' ? 'list_all' : 'list_favourites');
+  focusFirst([byId('buscar_canal'), tab?.querySelector('.list_tab_label') ?? null]);
 }
 
 /** Switches to the tab of the list value. */

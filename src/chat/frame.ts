@@ -4,6 +4,7 @@ import { logError, logInfo } from '../core/log';
 import { readText, writeKey } from '../core/store';
 import { byId, el } from '../ui/dom';
 import { errorConexion, isOnline } from '../ui/feedback';
+import { focusFirst } from '../ui/focus';
 import {
   contentArea,
   isOnCenter,
@@ -105,6 +106,8 @@ export function openChannelsAdd(channel: string): void {
   if (channel !== readText('channel') || !chatFrame()) openChannelsAdd_Iframe(channel);
   writeKey('channel', channel);
   showChannel();
+  // The keyboard goes on in the chat.
+  focusFirst([chatFrame()]);
 }
 
 export function showChannel(): void {

@@ -3,9 +3,15 @@ import { nickDialog } from '../chat/nickDialog';
 import { withPart } from '../core/onDemand';
 import { mostrarPublicidadInicio } from '../core/startup';
 import { readText, writeKey } from '../core/store';
-import { popup, popupKeepOnBack, popupScrollToButtons, popupSetError } from '../ui/dialog';
+import {
+  popup,
+  popupKeepOnBack,
+  popupScrollKeeping,
+  popupScrollToButtons,
+  popupSetError,
+} from '../ui/dialog';
 import { errorConexion } from '../ui/feedback';
-import { el, imageUrl } from '../ui/dom';
+import { byId, el, imageUrl } from '../ui/dom';
 import { normasBlock, normasHeading, normasParagraph } from './textBlock';
 
 /** The rules of use: each heading with its paragraphs, in order. */
@@ -42,6 +48,8 @@ function rulesMessage(): HTMLDivElement {
 /** The rules page; first-run mode from the onboarding gates. Returns at once. */
 export function seccionNormas(firstRun = false): void {
   const accepted = readText('rules') !== '';
+  // Where the user has scrolled the page to: a refusal reopens it there.
+  let scrolled = 0;
   popup(
     'Normas de uso',
     rulesMessage(),
@@ -59,6 +67,7 @@ export function seccionNormas(firstRun = false): void {
       writeKey('rules', '');
       seccionNormas(firstRun);
       popupSetError(REFUSAL);
+      popupScrollKeeping(scrolled);
       // Once the reopened page is laid out, bring the error line and the button into view.
       setTimeout(() => popupScrollToButtons(1000), 500);
       return;
@@ -74,6 +83,8 @@ export function seccionNormas(firstRun = false): void {
   });
   // Its one button accepts or refuses the rules: Back must not choose for the user.
   popupKeepOnBack();
+  const box = byId('popup');
+  box?.addEventListener('scroll', () => (scrolled = box.scrollTop), { passive: true });
 }
 
 const picture = (file: string): HTMLImageElement =>

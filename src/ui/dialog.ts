@@ -2,6 +2,7 @@
 import { general } from '../core/settings';
 import { scrollTo } from './anim';
 import { byId, el, imageUrl, type Rich } from './dom';
+import { focusCentrePage, focusFirst } from './focus';
 import { dimScreen } from './screen';
 
 export interface DialogResult {
@@ -60,7 +61,8 @@ export function removeDialog(): void {
   dimScreen(false);
   const back = returnFocus;
   returnFocus = null;
-  if (back?.isConnected) back.focus();
+  // The control that opened it, when it is still there; else the screen's next action.
+  if (!focusFirst([back])) focusCentrePage();
 }
 
 /** Opens a dialog from its pieces, replacing the open one. */
@@ -121,8 +123,15 @@ export function openDialog(parts: DialogParts): void {
 
 const FOCUSABLE = 'button, input, select, textarea, a[href], [tabindex]:not([tabindex="-1"])';
 
-/** Tab and Shift+Tab cycle through the dialog's controls only. */
+/** Tab and Shift+Tab cycle through the dialog's controls only; Escape does what Back does. */
 function keepFocusInside(event: KeyboardEvent): void {
+  if (event.key === 'Escape') {
+    // Nothing behind the dialog (the menu, the search) takes it either.
+    event.preventDefault();
+    event.stopPropagation();
+    popupBack();
+    return;
+  }
   if (event.key !== 'Tab') return;
   const box = byId('popup');
   if (!box) return;
@@ -310,6 +319,19 @@ export function popupSetButtonEnabled(boton: number, enabled: boolean): void {
 /** Runs the handler with the input's text after the dialog's own handling of each keystroke. */
 export function popupOnKeystroke(handler: (text: string) => void): void {
   if (isDialogOpen()) keystrokeHandlers.push(handler);
+}
+
+/**
+ * Scrolls the open dialog to the offset, then by as little as brings the checkbox row and the error
+ * line into view: a reopened dialog stands where the user left the one it replaces.
+ */
+export function popupScrollKeeping(offset: number): void {
+  const box = byId('popup');
+  if (!box) return;
+  box.scrollTop = offset;
+  for (const element of [byId('check_popup')?.closest('label'), byId('popup_error')]) {
+    element?.scrollIntoView?.({ block: 'nearest' });
+  }
 }
 
 /** Scrolls the open dialog so that its buttons row comes into view. */

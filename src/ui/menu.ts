@@ -1,7 +1,8 @@
 // The side menu: opening, closing and dispatch of its items.
 import { general } from '../core/settings';
 import { readText } from '../core/store';
-import { animate } from './anim';
+import { animate, isAnimating } from './anim';
+import { isDialogOpen } from './dialog';
 import { byId } from './dom';
 import { setLook } from './screen';
 
@@ -44,14 +45,53 @@ function currentWidth(): number {
   return element.getBoundingClientRect().width || parseFloat(element.style.width) || 0;
 }
 
+/**
+ * Where the queued slides lead. A close asked for while the menu is closing or closed queues
+ * nothing: a slide of 0 px queued behind it would end after a later opening had begun, and hide
+ * the opened menu.
+ */
+let heading: 'open' | 'closed' = 'closed';
+/** What waits for the close under way to end. */
+let afterClose: Array<() => void> = [];
+
+function open(): void {
+  heading = 'open';
+  G_menu = 'open';
+  dimBehindMenu(true);
+  setExpanded(true);
+  menu().classList.remove('menu_closed');
+  animate(menu(), { width: openWidth() }, general.animation.duration);
+}
+
+function runAfterClose(): void {
+  const waiting = afterClose;
+  afterClose = [];
+  for (const done of waiting) done();
+}
+
 function close(done?: () => void): void {
+  if (done) afterClose.push(done);
   const element = menu();
+  if (heading === 'closed') {
+    if (!isAnimating(element)) runAfterClose();
+    return;
+  }
+  heading = 'closed';
   element.scrollTop = 0;
   setExpanded(false);
+  // The keyboard's place goes back to the button rather than into a menu about to hide.
+  const focused = document.activeElement;
+  if (focused === null || focused === document.body || element.contains(focused)) {
+    byId('menu_icon')?.focus();
+  }
   animate(element, { width: 0 }, general.animation.duration, () => {
-    // A closed menu is out of reach of the keyboard and of screen readers.
-    if (currentWidth() === 0) element.classList.add('menu_closed');
-    done?.();
+    // An opening asked for during the slide has taken over the look.
+    if (heading === 'closed') {
+      // A closed menu is out of reach of the keyboard and of screen readers.
+      element.classList.add('menu_closed');
+      dimBehindMenu(false);
+    }
+    runAfterClose();
   });
 }
 
@@ -59,15 +99,11 @@ function close(done?: () => void): void {
 export function menuOpenClose(): void {
   setMenuNick(readText('nick'));
   // A second tap before the opening has moved the menu still means "close".
-  if (currentWidth() === 0 && G_menu === 'close') {
-    G_menu = 'open';
-    dimBehindMenu(true);
-    setExpanded(true);
-    menu().classList.remove('menu_closed');
-    animate(menu(), { width: openWidth() }, general.animation.duration);
+  if (heading === 'closed' && currentWidth() === 0) {
+    open();
   } else {
     G_menu = 'close';
-    close(() => dimBehindMenu(false));
+    close();
   }
 }
 
@@ -81,14 +117,13 @@ export function documentClickCloseMenu(event: Event): void {
   });
   if (inside) return;
   G_menu = 'close';
-  close(() => dimBehindMenu(false));
+  close();
 }
 
 /** Closes the menu, then opens what the item stands for. */
 export function menuItemClick(id: string): void {
   close(() => {
-    dimBehindMenu(false);
-    G_menu = 'close';
+    if (heading === 'closed') G_menu = 'close';
     cargarSeccion(id);
   });
 }
@@ -107,6 +142,12 @@ export function wireMenu(actions: MenuActions): void {
     item.addEventListener('click', () => menuItemClick(item.id));
   }
   document.addEventListener('click', documentClickCloseMenu);
+  // An open dialog takes Escape for itself.
+  document.addEventListener('keydown', (event) => {
+    if (event.key !== 'Escape' || event.defaultPrevented || isDialogOpen() || heading !== 'open') return;
+    event.preventDefault();
+    menuOpenClose();
+  });
 }
 
 export function setMenuNick(nick: string): void {

@@ -2,6 +2,8 @@
 // banner bar; the side menu and the scroll-to-top button float above them.
 import { general } from '../core/settings';
 import { byId, el, imageUrl } from './dom';
+import { watchInput } from './focus';
+import { guardTaps } from './tapGuard';
 
 export type Stage = 'stage-center' | 'stage-left' | 'stage-right';
 export type ToolIcon = 'icon_add' | 'icon_update' | 'icon_report' | 'icon_close';
@@ -40,6 +42,8 @@ function menuItem(id: string, file: string, text: (Node | string)[]): HTMLButton
  * run once, before the ready event.
  */
 export function buildScreen(): void {
+  guardTaps();
+  watchInput();
   if (byId('div_all')) {
     takeOverScreen();
     return;

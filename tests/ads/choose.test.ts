@@ -53,6 +53,14 @@ describe('choosing an own banner', () => {
       ids: [1],
     },
     {
+      name: 'a city banner is not for the same city name in another country',
+      portrait: [es({ city: 'Valencia', country: 'ES' }), ...records(1)],
+      stored: { positionCity: 'Valencia', positionCountry: 'VE' },
+      random: [0.05, 0.05, 0.95],
+      picks: ['portrait'],
+      ids: [1],
+    },
+    {
       name: 'a city banner is chosen in its city',
       portrait: [es({ city: 'Madrid', country: 'ES' }), ...records(1)],
       stored: { positionCity: 'Madrid', positionCountry: 'ES' },

@@ -57,6 +57,16 @@ describe('showing an own banner', () => {
     expect(world.images()[0].src).toContain(width > height ? 'l0.png' : 'p');
   });
 
+  it('takes the new height when the phone turns while the bar is shown', async () => {
+    const { world, rotation } = await showing();
+    viewport(390, 844);
+    rotation.publicityBanner_Own_Show();
+    expect(world.bar().style.height).toBe('50px');
+    viewport(844, 390);
+    rotation.publicityBanner_Own_Show();
+    expect([world.bar().style.display, world.bar().style.height]).toEqual(['', '30px']);
+  });
+
   it.each([
     [
       { width: 390, height: 50 },
@@ -125,7 +135,34 @@ describe('showing an own banner', () => {
   });
 });
 
+describe('an image address that is not http(s)', () => {
+  it.each(['javascript:alert(1)//', 'data:image/svg+xml,', 'file:///sdcard/', 'images/'])(
+    'from a stored catalogue at %j is never loaded',
+    async (url) => {
+      const world = await adsWorld({ banners: catalogue(records(1), [], { url }) });
+      const rotation = await import('../../src/ads/rotation');
+      logSpy();
+      rotation.publicityBanner_Own_Show();
+      const sources = world.images().map((image) => image.getAttribute('src') ?? '');
+      expect(sources.filter((src) => !/^https?:\/\//.test(src))).toEqual([]);
+    },
+  );
+});
+
 describe('tapping an own banner', () => {
+  it('opens nothing for a banner without a link for this store, and logs it', async () => {
+    const world = await adsWorld({
+      banners: catalogue([banner('p0.png', { url: { a: '', i: '', h: '' } })]),
+    });
+    const rotation = await import('../../src/ads/rotation');
+    const log = logSpy();
+    rotation.publicityBanner_Own_Show();
+    world.loadImage();
+    tap(tapTarget(world));
+    expect(world.fake.opened).toEqual([]);
+    expect(log.error()).toEqual(['ZK>> Banner PROPIO sin enlace de tienda: p0.png']);
+  });
+
   it('reports the click with the count, resets it, shows the next banner and opens the store', async () => {
     const { world, rotation } = await showing();
     world.fake.randomValues([0.9, 0.1]);

@@ -130,6 +130,24 @@ describe('asking the server', () => {
     expect(fake.requestsTo(ENDPOINT)).toHaveLength(2);
   });
 
+  it('redraws the counts on a 10-minute refresh while the list shows, and a second start keeps one refresh', async () => {
+    const { fake, list } = await startAt({});
+    fake.requestsTo(ENDPOINT)[0]!.respond({ updated: SECONDS, channels: {} });
+    await settle();
+    const { channelActivity_Start } = await import('../../src/channels/activity');
+    const changed = vi.fn();
+    channelActivity_Start({ listShown: () => true, changed });
+    expect(fake.requestsTo(ENDPOINT)).toHaveLength(1);
+    list.listChannels_Show();
+    wait(TEN_MINUTES);
+    expect(fake.requestsTo(ENDPOINT)).toHaveLength(2);
+    fake.requestsTo(ENDPOINT)[1]!.respond({ updated: SECONDS + 600, channels: { madrid: { users: 3 } } });
+    await settle();
+    // The first start's hooks redraw the counts; the second start's never run.
+    expect(countOf('channel_item-madrid')).toBe('3 | 3 usuarios');
+    expect(changed).not.toHaveBeenCalled();
+  });
+
   it('asks nothing without a connection', async () => {
     vi.useFakeTimers({ now: NOW });
     const { fake, list } = await startList({});

@@ -113,10 +113,13 @@ describe('the upload', () => {
     expect(new URLSearchParams(request?.encoded).get('api_key')).toBe(key);
   });
 
-  it('sends an empty list for a kind with nothing queued', async () => {
-    const { fake, reports } = await withRecord(record([], ['viejo'], ['madrid'], []));
+  it.each([
+    ['only favourites', record([], ['viejo'], ['madrid'], []), '{"add":[],"fav":["madrid"]}'],
+    ['only added channels', record(['mi canal'], [], [], ['bilbao']), '{"add":["mi canal"],"fav":[]}'],
+  ])('sends an empty list for a kind with nothing queued: %s', async (_, sent, channels) => {
+    const { fake, reports } = await withRecord(sent);
     reports.sentChannels();
-    expect(lastRequest(fake)?.body.channels).toBe('{"add":[],"fav":["madrid"]}');
+    expect(lastRequest(fake)?.body.channels).toBe(channels);
   });
 
   it.each<[string, SentRecord, 'wifi' | 'none']>([
@@ -228,6 +231,33 @@ describe('the upload', () => {
     expect(log.info().filter((line) => line.includes('Enviado'))).toEqual([
       'ZK>> AJAX addNewChannel_Ajax: Enviado a server FAV',
     ]);
+  });
+
+  it('never adds a name twice to the sent list, even one an older record holds in both lists', async () => {
+    const { fake, reports, stored } = await withRecord(record([], [], ['madrid', 'bilbao'], ['madrid']));
+    fake.answer(ENDPOINT, { success_fav: 'ok' });
+    logSpy();
+    reports.sentChannels();
+    await settle();
+    expect(stored()).toEqual(record([], [], [], ['madrid', 'bilbao']));
+  });
+
+  it('masks a form-encoded key in the logs, which differs from the percent-encoded one', async () => {
+    const key = 'FAKE key!(local)*only~0123456789abcdefghij';
+    const fake = await freshPlatform({
+      stored: { sentChannels: JSON.stringify(QUEUED) },
+      env: { PALAVERIO_CHANNEL_KEY: key },
+    });
+    const reports = await import('../../src/channels/reports');
+    const formEncoded = new URLSearchParams([['k', key]]).toString().slice(2);
+    expect(formEncoded).not.toBe(encodeURIComponent(key));
+    fake.answer(ENDPOINT, (request: FakeRequest) => ({ error: 'eco: ' + request.encoded }));
+    const log = logSpy();
+    reports.sentChannels();
+    await settle();
+    expect(log.error()).toHaveLength(1);
+    expect(log.error()[0]).not.toContain(formEncoded);
+    expect(log.error()[0]).toContain('***');
   });
 
   it('never logs the access key, even when the server echoes it', async () => {

@@ -32,6 +32,12 @@ describe('searchChannels', () => {
       ['chat@general', 'chatgente@amistad', 'el_chat@general', 'zchat@general'],
     ],
     ['orders by the names as written: "á" after "z"', 'oru', [], ['ácoruña@espana']],
+    [
+      'a name that starts with the text before one that merely holds it',
+      'vip',
+      ['avip', 'vipzone'],
+      ['vipzone@added', 'avip@added', 'naty-vip@general'],
+    ],
     ['shows a name in two groups once, with the first group', 'gente', [], ['chatgente@amistad']],
     ['shows a name entered twice in one group once', 'naty', [], ['naty-vip@general']],
     [

@@ -74,20 +74,40 @@ describe('the search field of the all tab', () => {
     expect(fake.data.get('channel')).toBe('madrid');
   });
 
-  it('counts what lies beyond 100 rows', async () => {
+  it.each([
+    ['a', true],
+    ['madrid', false],
+  ])('for %j tells how many lie beyond 100 rows only when some do: %s', async (typed, more) => {
     await startList();
-    search('a');
+    search(typed);
     const rows = results().querySelectorAll('.channel_item');
-    expect(rows).toHaveLength(100);
     const total = new Set(
       (await import('../../src/channels/catalogue')).J_allChannels.flatMap((group) =>
-        group.channels.filter((name) => name.normalize('NFD').includes('a')),
+        group.channels.filter((name) => name.normalize('NFD').includes(typed)),
       ),
     ).size;
-    expect(results().querySelector('.search_more')?.textContent).toBe(
-      `Hay ${total - 100} canales más. Escribe más letras para acotar la búsqueda.`,
+    expect(rows).toHaveLength(Math.min(100, total));
+    expect(results().querySelector('.search_more')?.textContent ?? null).toBe(
+      more ? `Hay ${total - 100} canales más. Escribe más letras para acotar la búsqueda.` : null,
     );
   });
+
+  it.each([
+    ['a', false, true],
+    ['Enter', false, false],
+    ['Escape', true, true],
+  ])(
+    'takes the key %s as typed (kept from the field: %s); still focused after it: %s',
+    async (key, kept, focused) => {
+      await startList();
+      field().focus();
+      const press = new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true });
+      field().dispatchEvent(press);
+      expect(press.defaultPrevented).toBe(kept);
+      // Enter sends the phone's keyboard away.
+      expect(document.activeElement === field()).toBe(focused);
+    },
+  );
 
   it.each([
     ['zorro rojo', false],

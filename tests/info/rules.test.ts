@@ -32,6 +32,22 @@ function layOut(below: number): [HTMLElement, number] {
 }
 
 describe('rules page in first-run mode', () => {
+  it('reopens after a refusal where the user had scrolled it, with the box and the error brought into view', async () => {
+    await startApp();
+    const box = document.getElementById('popup') as HTMLElement;
+    box.scrollTop = 640;
+    box.dispatchEvent(new Event('scroll'));
+    const shown: string[] = [];
+    vi.spyOn(HTMLElement.prototype, 'scrollIntoView').mockImplementation(function (this: HTMLElement) {
+      shown.push(this.id || this.className);
+    });
+    press('Aceptar');
+    expect(document.getElementById('popup')).not.toBe(box);
+    expect(document.getElementById('popup')?.scrollTop).toBe(640);
+    expect(shown).toEqual(['popup_check_row', 'popup_error']);
+    expect(errorLine()).toBe(REFUSAL);
+  });
+
   it('goes from a fresh install through a refusal and the acceptance to the nick and the post-gate start', async () => {
     const fake = await startApp();
     expect(fake.data.get('version')).toBe('144');

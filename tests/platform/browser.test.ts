@@ -51,6 +51,18 @@ describe('browser platform', () => {
   });
 
   it.each([
+    [390, 844, false],
+    [844, 390, false],
+    [599, 960, false],
+    [600, 960, true],
+    [1280, 800, true],
+  ])('a screen of %i by %i is a tablet: %s', (width, height, tablet) => {
+    vi.stubGlobal('innerWidth', width);
+    vi.stubGlobal('innerHeight', height);
+    expect(browserPlatform().isTablet()).toBe(tablet);
+  });
+
+  it.each([
     ['Mozilla/5.0 (iPhone; CPU iPhone OS 17_2 like Mac OS X) AppleWebKit/605.1.15', 5, true],
     ['Mozilla/5.0 (iPad; CPU OS 16_0 like Mac OS X) AppleWebKit/605.1.15', 5, true],
     // iPadOS asks for desktop pages as a Mac, but a Mac has no touch screen.

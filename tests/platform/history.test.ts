@@ -1,11 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { historyBack } from '../../src/platform/history';
 
-/** A session history of one page: entries, the current one, and Back that pops asynchronously. */
-function session(startState: unknown = null) {
+/**
+ * A session history of one page: entries, the current one, and Back that pops asynchronously. The
+ * page's entries come after one of another site; the last is the current one.
+ */
+function session(...states: unknown[]) {
   const target = new EventTarget();
-  const entries: unknown[] = ['elsewhere', startState];
-  let index = 1;
+  const entries: unknown[] = ['elsewhere', ...(states.length > 0 ? states : [null])];
+  let index = entries.length - 1;
   let left = false;
   const pending: Array<() => void> = [];
   const history = {
@@ -100,8 +103,8 @@ describe('Back in a browser', () => {
     expect(s.left()).toBe(false);
   });
 
-  it('after a reload on its own entry, takes it away when nothing is open', () => {
-    const s = session({ 'palaverio-back': true });
+  it('after a reload on its own entry, takes it away when nothing is open, so one Back leaves', () => {
+    const s = session(null, { 'palaverio-back': true });
     const back = historyBack(s.history, s.target);
     back.setOpen(false);
     s.flush();

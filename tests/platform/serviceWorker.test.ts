@@ -103,6 +103,47 @@ describe('the service worker', () => {
     expect(w.reload).toHaveBeenCalledTimes(1);
   });
 
+  it('logs a failed check for a version and reloads all the same', async () => {
+    const log = logSpy();
+    const w = world();
+    w.start();
+    await settle();
+    FakeWorkbox.last.update = async () => {
+      throw new TypeError('Failed to update a ServiceWorker: network error');
+    };
+    w.updates.applyUpdate();
+    await settle();
+    expect(log.error()).toEqual([
+      'ZK>> No se pudo buscar la versión nueva: Failed to update a ServiceWorker: network error',
+    ]);
+    expect(w.reload).toHaveBeenCalledTimes(1);
+  });
+
+  it("registers the worker with the browser's own container, and reloads the page itself", async () => {
+    const registration = Object.assign(new EventTarget(), { installing: null, waiting: null, active: null });
+    const register = vi.fn(async (_url: string) => registration);
+    const container = Object.assign(new EventTarget(), { controller: null, register });
+    Object.defineProperty(navigator, 'serviceWorker', { configurable: true, value: container });
+    const reload = vi.fn();
+    const location = window.location;
+    Object.defineProperty(window, 'location', { configurable: true, value: { reload } });
+    try {
+      logSpy();
+      const updates = serviceWorkerUpdates('/sw.js');
+      updates.start(() => {});
+      await vi.waitFor(() => expect(register).toHaveBeenCalledOnce());
+      expect(register.mock.calls[0][0]).toBe('/sw.js');
+      await settle();
+      // Nothing waits and nothing installs after the check: the page reloads plainly.
+      Object.assign(registration, { update: async () => registration });
+      updates.applyUpdate();
+      await vi.waitFor(() => expect(reload).toHaveBeenCalledOnce());
+    } finally {
+      Reflect.deleteProperty(navigator, 'serviceWorker');
+      Object.defineProperty(window, 'location', { configurable: true, value: location });
+    }
+  });
+
   it('reloads a page of the old version when another tab took the new one', async () => {
     const w = world({ controlled: true });
     w.start();

@@ -117,6 +117,42 @@ describe('popup', () => {
     },
   );
 
+  it.each([
+    ['the last button of two', ['Añadir', 'Cancelar'], false, 2],
+    ['its one button', ['Aceptar'], false, 1],
+    ['nothing without buttons', [], false, null],
+    ['nothing when Back must not choose', ['Aceptar'], true, null],
+  ])('Escape presses %s', async (_, labels, keep, boton) => {
+    const { popup, popupKeepOnBack } = await screenAndDialog();
+    const done = vi.fn();
+    popup('Aviso', 'texto', labels).done(done);
+    if (keep) popupKeepOnBack();
+    const escape = new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true });
+    document.getElementById('popup')?.dispatchEvent(escape);
+    expect(done.mock.calls.map(([result]) => result.boton)).toEqual(boton === null ? [] : [boton]);
+    expect(document.getElementById('div_popup') !== null).toBe(boton === null);
+  });
+
+  it('gives the focus back to its opener, or to the shown page when the opener is gone', async () => {
+    const { popup } = await screenAndDialog();
+    const content = document.getElementById('div_content') as HTMLElement;
+    const opener = document.createElement('button');
+    const page = document.createElement('div');
+    page.className = 'stage-center';
+    const field = document.createElement('input');
+    page.append(opener, field);
+    content.append(page);
+    opener.focus();
+    popup('Aviso', '', ['Aceptar']);
+    expect(document.activeElement?.id).toBe('popup');
+    tap('popup_boton_1');
+    expect(document.activeElement).toBe(opener);
+    popup('Aviso', '', ['Aceptar']);
+    opener.remove();
+    tap('popup_boton_1');
+    expect(document.activeElement).toBe(field);
+  });
+
   it('shows 0 in the error colour at the limit and refuses the eleventh character', async () => {
     const { popup } = await screenAndDialog();
     popup('', '', ['Aceptar'], '', true, '', 'nick', 10);

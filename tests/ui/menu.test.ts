@@ -90,13 +90,81 @@ describe('side menu', () => {
     const { menu } = await appWithMenu();
     const { popup } = await import('../../src/ui/dialog');
     tap('menu_icon');
+    vi.advanceTimersByTime(MENU_MS);
     popup('Aviso', '', ['Aceptar']);
+    // The button's tap falls outside the menu, so the menu closes too, in its own time.
     tap('popup_boton_1');
     expect([look('div_all'), look('div_content')]).toEqual(['css_menu_close', 'css_menu_open']);
+    vi.advanceTimersByTime(MENU_MS);
     popup('Aviso', '', ['Aceptar']);
     menu.menuOpenClose();
-    vi.advanceTimersByTime(2 * MENU_MS);
-    expect([look('div_all'), look('div_content')]).toEqual(['css_menu_open', 'css_menu_close']);
+    vi.advanceTimersByTime(MENU_MS);
+    expect([look('div_all'), look('div_content')]).toEqual(['css_menu_open', 'css_menu_open']);
+    tap('popup_boton_1');
+    vi.advanceTimersByTime(MENU_MS);
+    expect([look('div_all'), look('div_content')]).toEqual(['css_menu_close', 'css_menu_close']);
+  });
+
+  // Taps on the menu button, Back, Escape and outside taps, with the waits between them in ms.
+  it.each([
+    ['tap 700 tap 300 tap 500 tap', true],
+    ['tap 100 back 600 tap 600 tap', true],
+    ['tap 700 escape 300 escape 500 tap', true],
+    ['tap 700 outside 200 tap', false],
+    ['tap 100 tap', false],
+    ['tap 0 tap 0 tap', true],
+    ['tap 300 escape 100 tap', false],
+    ['tap 700 tap 700 tap', true],
+  ])('after "%s" and the slides, the menu agrees with itself (open: %s)', async (steps, open) => {
+    const { fake, menu } = await appWithMenu({ env: { PALAVERIO_PLATFORM: 'w' } });
+    const { settle } = await import('../helpers/app');
+    const element = document.getElementById('menu_main') as HTMLElement;
+    // Nothing is laid out here: the menu is as wide as its slide has made it.
+    vi.spyOn(element, 'getBoundingClientRect').mockImplementation(
+      () => ({ width: parseFloat(element.style.width) || 0 }) as DOMRect,
+    );
+    for (const item of element.querySelectorAll('.menu_item')) {
+      Object.defineProperty(item, 'scrollWidth', { value: 296 });
+    }
+    for (const step of steps.split(' ')) {
+      if (step === 'tap') tap('menu_icon');
+      else if (step === 'outside') tap('div_content');
+      else if (step === 'back') fake.pressBack();
+      else if (step === 'escape') {
+        document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+      } else vi.advanceTimersByTime(Number(step));
+      await settle();
+    }
+    vi.advanceTimersByTime(4 * MENU_MS);
+    expect({
+      expanded: document.getElementById('menu_icon')?.getAttribute('aria-expanded'),
+      hidden: element.classList.contains('menu_closed'),
+      width: element.style.width,
+      dimmed: look('div_content'),
+      G_menu: menu.G_menu,
+    }).toEqual(
+      open
+        ? { expanded: 'true', hidden: false, width: '311px', dimmed: 'css_menu_open', G_menu: 'open' }
+        : { expanded: 'false', hidden: true, width: '0px', dimmed: 'css_menu_close', G_menu: 'close' },
+    );
+  });
+
+  it('Escape closes it and the focus goes back to the menu button, unless a dialog is open', async () => {
+    const { menu } = await appWithMenu();
+    const { popup, removeDialog } = await import('../../src/ui/dialog');
+    const escape = () =>
+      document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    tap('menu_icon');
+    vi.advanceTimersByTime(MENU_MS);
+    document.getElementById('normas')?.focus();
+    popup('Aviso', '', []);
+    escape();
+    expect(menu.G_menu).toBe('open');
+    removeDialog();
+    document.getElementById('normas')?.focus();
+    escape();
+    expect(menu.G_menu).toBe('close');
+    expect(document.activeElement?.id).toBe('menu_icon');
   });
 
   it('"Contactar" opens the contact link only after the menu has closed', async () => {
