@@ -67,7 +67,8 @@ function insertFrame(address: string, stage: Stage): void {
     title: 'Chat',
     referrerPolicy: 'no-referrer',
   });
-  if (CLIENT_ORIGIN) frame.setAttribute('allow', `camera ${CLIENT_ORIGIN}`);
+  // The chat client's origin alone may ask for the camera and the microphone.
+  if (CLIENT_ORIGIN) frame.setAttribute('allow', `camera ${CLIENT_ORIGIN}; microphone ${CLIENT_ORIGIN}`);
   // Scripts, storage and forms for the client, links in new windows; never the app's own page.
   frame.setAttribute(
     'sandbox',
