@@ -166,6 +166,8 @@ function wireWebApp(): void {
 export function pageReady(): void {
   if (!BACKGROUND_MODE) removeMenuItem('configuracion');
   if (WEB_APP) removeMenuItem('valorar');
+  // Only a consent step can ask for "Privacidad"; it waits hidden until it does.
+  if (!platform().consent) removeMenuItem('privacidad');
   if (readText('favouriteChannels') !== '') guarded('loadFavouriteChannels', loadFavouriteChannels);
   guarded('onboardingGates', onboardingGates);
   guarded('listChannels', () => listChannels(listPageActions));
