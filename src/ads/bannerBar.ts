@@ -187,8 +187,12 @@ function removeBanner(source: Source): void {
 }
 
 function recreateBanner(source: Source): void {
-  if (source.kind === 'admob') source.admob.createBanner(admobReports);
-  else if (source.kind === 'facebook') facebookBannerShow();
+  if (source.kind === 'admob') {
+    // A new AdMob request stands in for a pending retry, and its own fallback goes.
+    clearTimeout(T_admobBannerError);
+    publicityBanner_Own_Remove();
+    source.admob.createBanner(admobReports);
+  } else if (source.kind === 'facebook') facebookBannerShow();
   else publicityBanner_Own_Show();
 }
 

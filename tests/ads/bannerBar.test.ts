@@ -374,6 +374,19 @@ describe('in the phone apps, with a consent step', () => {
     expect(world.ads.B_banner).toBe(true);
   });
 
+  it('an orientation change asks AdMob again at once, in place of the pending retry, and hides the fallback', async () => {
+    const world = await shell('admob');
+    world.ads.publicityBanner();
+    world.fake.admobReports().onFailure('sin anuncio');
+    await settle();
+    world.fake.rotate();
+    vi.advanceTimersByTime(1000);
+    expect(calls(world.fake).admob).toEqual(['configure', 'createBanner', 'removeBanner', 'createBanner']);
+    expect(world.bar().style.display).toBe('none');
+    vi.advanceTimersByTime(600_000);
+    expect(calls(world.fake).admob).toHaveLength(4);
+  });
+
   it('shows own banners without retrying AdMob when the consent allows no ads', async () => {
     const world = await shell('admob');
     world.ads.publicityBanner();

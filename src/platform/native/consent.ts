@@ -51,20 +51,20 @@ export function nativeConsent(has: { admob: boolean; ios: boolean; testing: bool
     return state;
   }
 
+  function settleOrFail(): Promise<ConsentState> {
+    if (!has.admob) return Promise.resolve(REFUSED);
+    settled ??= ask().catch((failure: unknown) => {
+      logError(`Fallo del paso de consentimiento: ${describe(failure)}`);
+      settled = null;
+      throw failure;
+    });
+    return settled;
+  }
+
   return {
     initialise,
-    settleOrFail() {
-      if (!has.admob) return Promise.resolve(REFUSED);
-      settled ??= ask().catch((failure: unknown) => {
-        logError(`Fallo del paso de consentimiento: ${describe(failure)}`);
-        settled = null;
-        throw failure;
-      });
-      return settled;
-    },
-    settle() {
-      return this.settleOrFail().catch(() => REFUSED);
-    },
+    settleOrFail,
+    settle: () => settleOrFail().catch(() => REFUSED),
     async showPrivacyOptions() {
       if (!has.admob) return;
       try {
