@@ -1,4 +1,5 @@
 // The chat frame: the hosted web IRC client loaded for the open channel, and the chat page.
+import { keepAliveNeeded } from '../core/lifecycle';
 import { datos, general } from '../core/settings';
 import { logError, logInfo } from '../core/log';
 import { readText, writeKey } from '../core/store';
@@ -105,6 +106,7 @@ export function openChannelsAdd(channel: string): void {
   // The channel already open keeps its frame and its connection.
   if (channel !== readText('channel') || !chatFrame()) openChannelsAdd_Iframe(channel);
   writeKey('channel', channel);
+  keepAliveNeeded();
   showChannel();
 }
 

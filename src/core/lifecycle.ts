@@ -25,14 +25,15 @@ export function keepAliveNote(background: string): string {
   return `En segundo plano durante ${label ?? '1 hora'}`;
 }
 
-/**
- * Switches the keep-alive on while the app is in front (the phone refuses it from the background).
- * The notice's permission is asked once the chat is what it keeps: a channel is open.
- */
+/** A channel is open: the chat is what the keep-alive keeps, the moment to ask for its notice. */
+export function keepAliveNeeded(): void {
+  if (BACKGROUND_MODE && readText('background') !== 'never') platform().background.askNotifications();
+}
+
+/** Switches the keep-alive on while the app is in front (the phone refuses it from the background). */
 function keepAliveOn(): void {
-  const { background } = platform();
-  background.enable(keepAliveNote(readText('background')));
-  if (readText('channel') !== '') background.askNotifications();
+  platform().background.enable(keepAliveNote(readText('background')));
+  if (readText('channel') !== '') keepAliveNeeded();
 }
 
 /** At the ready event: the keep-alive on, unless "never" would switch it off before the user leaves. */
