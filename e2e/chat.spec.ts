@@ -64,15 +64,17 @@ test('the channel of the last run comes back, a refresh takes up a new nick, clo
     .evaluate((e) => [e.clientWidth, e.clientHeight, e.scrollHeight]);
   const frame = await page.locator('#chat_frame').evaluate((e) => [e.clientWidth, e.clientHeight]);
   expect([...frame, area[2]]).toEqual([area[0], area[1], area[1]]);
-  // Chromium's own reading of the frame's permissions: the camera for the client's origin only.
-  const camera = await page
+  // Chromium's own reading of the frame's permissions: the camera and microphone for the client's origin only.
+  const allowed = await page
     .locator('#chat_frame')
     .evaluate((e) =>
-      (
-        e as unknown as { featurePolicy: { getAllowlistForFeature(f: string): string[] } }
-      ).featurePolicy.getAllowlistForFeature('camera'),
+      ['camera', 'microphone'].map((feature) =>
+        (
+          e as unknown as { featurePolicy: { getAllowlistForFeature(f: string): string[] } }
+        ).featurePolicy.getAllowlistForFeature(feature),
+      ),
     );
-  expect(camera).toEqual([new URL(KIWI_CLIENT).origin]);
+  expect(allowed).toEqual([[new URL(KIWI_CLIENT).origin], [new URL(KIWI_CLIENT).origin]]);
   await page.screenshot({ path: `${SHOTS}/chat.png` });
 
   await page.locator('#menu_icon').click();

@@ -7,6 +7,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { onPath } from './chromium.mjs';
 import { ensureInstalled } from './install.mjs';
+import { checkPermissions, readAllowList } from './permissions.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const bin = (name) => join(root, 'node_modules', '.bin', name);
@@ -53,6 +54,18 @@ function sync(target) {
   return run(bin('cap'), ['sync', target], env);
 }
 
+/** 0 when every permission of the synced Android app is on the allow-list; else 1, naming each culprit. */
+export function permissionsAllowed(androidDir = join(root, 'android')) {
+  const allowed = readAllowList(join(root, 'scripts', 'android-permissions.json'));
+  const { declared, forbidden } = checkPermissions(androidDir, allowed);
+  for (const { permission, file } of forbidden) {
+    console.error(`${file} declares ${permission}, which is not in scripts/android-permissions.json`);
+  }
+  if (forbidden.length > 0) return 1;
+  console.log(`Android permissions: ${[...declared.keys()].sort().join(', ')}`);
+  return 0;
+}
+
 const [target] = process.argv.slice(2);
 if (import.meta.url === `file://${process.argv[1]}`) {
   if (!(target in CODES)) {
@@ -73,5 +86,7 @@ if (import.meta.url === `file://${process.argv[1]}`) {
       status = 1;
     } else console.log(`Android plugins registered: ${used.join(', ')}`);
   }
+  // Play reviews every permission the merged manifest asks for; one a plugin slips in must not ship.
+  if (status === 0 && target === 'android') status = permissionsAllowed();
   process.exit(status);
 }

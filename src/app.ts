@@ -1,6 +1,6 @@
 // The one place that knows every feature: it hands their operations to the shell (start-up steps,
 // post-gate start, side menu, list page, tool icons) and answers the platform's ready event.
-import { online, publicityStart } from './ads/bannerBar';
+import { online, publicityPrivacyOptions, publicityStart } from './ads/bannerBar';
 import { channelActivity_Shown, channelActivity_Start } from './channels/activity';
 import { addNewChannel, addNewchannelDelete, testDuplicatedChannels } from './channels/added';
 import { busiestBack, listChannels_Busiest, refreshBusiest } from './channels/busiestList';
@@ -13,7 +13,7 @@ import { sentChannels } from './channels/reports';
 import { openChannelsAdd, openChannelsClose, refreshChannel, restoreChannel } from './chat/frame';
 import { nickDialog } from './chat/nickDialog';
 import { openChannelsNone } from './chat/noChannels';
-import { onPause, onResume } from './core/lifecycle';
+import { keepAliveStart, onPause, onResume } from './core/lifecycle';
 import { logInfo } from './core/log';
 import { onDemand, prefetch, withPart, type OnDemand } from './core/onDemand';
 import { BACKGROUND_MODE, general, INSTAL_PLATFORM, PUBLI_SHOW, VERSION, WEB_APP } from './core/settings';
@@ -92,6 +92,7 @@ const menuActions: MenuActions = {
   releases: () => seccionReleases(),
   contactar: () => openBrowser(general.contacto),
   configuracion: () => show(settings, (part) => part.seccionConfiguracion()),
+  privacidad: () => publicityPrivacyOptions(),
 };
 
 const listPageActions: ListPageActions = {
@@ -111,15 +112,11 @@ const listPageActions: ListPageActions = {
 /** The platform's ready event. */
 export function onDeviceReady(): void {
   setPostGateStart(postGateSteps);
-  const { lifecycle, background } = platform();
+  const { lifecycle } = platform();
   lifecycle.onPause(() => onPause(() => sentChannels()));
   lifecycle.onResume(() => onResume());
   lifecycle.onBackOnline(() => online());
-  if (BACKGROUND_MODE) {
-    background.enable();
-    background.overrideBackButton();
-    background.setSilent();
-  }
+  keepAliveStart();
   pageReady();
 }
 
@@ -179,6 +176,8 @@ function wireWebApp(): void {
 export function pageReady(): void {
   if (!BACKGROUND_MODE) removeMenuItem('configuracion');
   if (WEB_APP) removeMenuItem('valorar');
+  // Only a consent step can ask for "Privacidad"; it waits hidden until it does.
+  if (!platform().consent) removeMenuItem('privacidad');
   if (readText('favouriteChannels') !== '') guarded('loadFavouriteChannels', loadFavouriteChannels);
   guarded('onboardingGates', onboardingGates);
   guarded('listChannels', () => listChannels(listPageActions));

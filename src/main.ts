@@ -6,7 +6,7 @@ import './channels/channels.css';
 import './chat/chat.css';
 import './info/info.css';
 import { beforeReady, onDeviceReady } from './app';
-import { general } from './core/settings';
+import { general, PUBLI_TEST } from './core/settings';
 import { initStore } from './core/store';
 import { platform, startOnPlatform } from './platform';
 import { buildScreen } from './ui/screen';
@@ -18,5 +18,5 @@ await startOnPlatform(
     await beforeReady();
     platform().lifecycle.onReady(onDeviceReady);
   },
-  { statusBarColor: general.color.principal },
+  { statusBarColor: general.color.principal, adsTesting: PUBLI_TEST },
 );

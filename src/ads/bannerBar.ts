@@ -1,11 +1,12 @@
 // What fills the bottom of the screen: the platform's ad network's banner or our own banners, kept
 // there across Facebook failures, orientation changes and a connection coming back.
-import { logFacebookError, logFacebookInfo, logInfo } from '../core/log';
+import { logError, logFacebookError, logFacebookInfo, logInfo } from '../core/log';
 import { INSTAL_PLATFORM, PUBLI_SHOW, PUBLI_TEST, datos } from '../core/settings';
 import { readText } from '../core/store';
 import { platform } from '../platform';
-import type { AdMobConfig, AdMobService } from '../platform';
+import type { AdMobConfig, AdMobReports, AdMobService } from '../platform';
 import { isOnline } from '../ui/feedback';
+import { showMenuItem } from '../ui/menu';
 import { isScrollTopShown, scrollTopPosition } from '../ui/scrollTop';
 import { publicityPosition } from './position';
 import { publicityBanner_Own_Remove, publicityBanner_Own_Show, rotateWhile } from './rotation';
@@ -15,11 +16,14 @@ import { publicityBanner_Own_UpdateBannersAjax } from './sync';
 export let B_banner = false;
 /** The pending retry of the Facebook banner. */
 export let T_facebookBannerError: ReturnType<typeof setTimeout> | undefined;
+/** The pending retry of the AdMob banner. */
+export let T_admobBannerError: ReturnType<typeof setTimeout> | undefined;
 
 // Set on load: the flag can only be true once this module runs.
 rotateWhile(() => B_banner);
 
 const FACEBOOK_RETRY_MS = 120_000;
+const ADMOB_RETRY_MS = 120_000;
 const RECREATE_MS = 1000;
 const BACK_ONLINE_MS = 5000;
 
@@ -52,9 +56,62 @@ function admobConfig(): AdMobConfig {
   return config;
 }
 
-/** The advertising start: the position first when it is stale, then the banner. */
+/**
+ * The advertising start: the consent step where the app asks for one (the phone apps), then the
+ * position when it is stale and consent allows the lookup, then the banner.
+ */
 export function publicityStart(): void {
-  publicityPosition(() => publicityBanner());
+  const { consent } = platform();
+  if (!consent) {
+    publicityPosition(() => publicityBanner());
+    return;
+  }
+  void consent.settle().then(({ canRequestAds, privacyOptionsRequired }) => {
+    if (privacyOptionsRequired) showMenuItem('privacidad');
+    if (canRequestAds) publicityPosition(() => publicityBanner());
+    else {
+      logInfo('Sin consentimiento: la posición guardada se queda como está');
+      publicityBanner();
+    }
+  });
+}
+
+/** The "Privacidad" menu item: the form where the user changes the ads consent. */
+export function publicityPrivacyOptions(): void {
+  void platform().consent?.showPrivacyOptions();
+}
+
+/** What the AdMob service reports back about a requested banner. */
+const admobReports: AdMobReports = {
+  onFailure: (failure) => admobBannerFail(failure),
+  onNoConsent: () => {
+    logInfo('Creando banner PROPIO: AdMob sin consentimiento');
+    publicityBanner_Own_UpdateBannersAjax(publicityBanner_Own_Show);
+  },
+};
+
+function requestAdmob(admob: AdMobService): void {
+  logInfo('Creando banner en publicityBanner(): Admob');
+  B_banner = true;
+  admob.createBanner(admobReports);
+}
+
+/** A failed AdMob banner, ads SDK or consent step: own banners meanwhile, AdMob again two minutes later. */
+export function admobBannerFail(failure: unknown): void {
+  logError(`Admob Ad FAIL: ${jsonText(failure)}`);
+  publicityBanner_Own_UpdateBannersAjax(publicityBanner_Own_Show);
+  clearTimeout(T_admobBannerError);
+  T_admobBannerError = setTimeout(admobBannerRetry, ADMOB_RETRY_MS);
+}
+
+/** The AdMob retry: the own fallback goes, and a banner is asked for with the position of now. */
+function admobBannerRetry(): void {
+  const source = adSource();
+  if (source.kind !== 'admob') return;
+  publicityBanner_Own_Remove();
+  source.admob.configure(admobConfig());
+  if (isOnline()) requestAdmob(source.admob);
+  else B_banner = false;
 }
 
 /** Starts the ad source's banner unless one runs. */
@@ -64,11 +121,7 @@ export function publicityBanner(): void {
   const source = adSource();
   if (source.kind === 'admob') {
     source.admob.configure(admobConfig());
-    if (isOnline()) {
-      logInfo('Creando banner en publicityBanner(): Admob');
-      B_banner = true;
-      source.admob.createBanner();
-    }
+    if (isOnline()) requestAdmob(source.admob);
   } else if (source.kind === 'facebook') {
     facebookBannerShow();
   } else {
@@ -134,8 +187,12 @@ function removeBanner(source: Source): void {
 }
 
 function recreateBanner(source: Source): void {
-  if (source.kind === 'admob') source.admob.createBanner();
-  else if (source.kind === 'facebook') facebookBannerShow();
+  if (source.kind === 'admob') {
+    // A new AdMob request stands in for a pending retry, and its own fallback goes.
+    clearTimeout(T_admobBannerError);
+    publicityBanner_Own_Remove();
+    source.admob.createBanner(admobReports);
+  } else if (source.kind === 'facebook') facebookBannerShow();
   else publicityBanner_Own_Show();
 }
 

@@ -1,4 +1,5 @@
 // The chat frame: the hosted web IRC client loaded for the open channel, and the chat page.
+import { keepAliveNeeded } from '../core/lifecycle';
 import { datos, general } from '../core/settings';
 import { logError, logInfo } from '../core/log';
 import { readText, writeKey } from '../core/store';
@@ -68,7 +69,8 @@ function insertFrame(address: string, stage: Stage): void {
     title: 'Chat',
     referrerPolicy: 'no-referrer',
   });
-  if (CLIENT_ORIGIN) frame.setAttribute('allow', `camera ${CLIENT_ORIGIN}`);
+  // The chat client's origin alone may ask for the camera and the microphone.
+  if (CLIENT_ORIGIN) frame.setAttribute('allow', `camera ${CLIENT_ORIGIN}; microphone ${CLIENT_ORIGIN}`);
   // Scripts, storage and forms for the client, links in new windows; never the app's own page.
   frame.setAttribute(
     'sandbox',
@@ -105,6 +107,7 @@ export function openChannelsAdd(channel: string): void {
   // The channel already open keeps its frame and its connection.
   if (channel !== readText('channel') || !chatFrame()) openChannelsAdd_Iframe(channel);
   writeKey('channel', channel);
+  keepAliveNeeded();
   showChannel();
   // The keyboard goes on in the chat.
   focusFirst([chatFrame()]);

@@ -1,19 +1,9 @@
 // The settings dialog: how long the chat connection stays alive in the background.
+import { BACKGROUND_CHOICES as CHOICES, keepAliveChosen } from '../core/lifecycle';
 import { logError } from '../core/log';
 import { readText, writeKey } from '../core/store';
 import { openDialog } from '../ui/dialog';
 import { el, p } from '../ui/dom';
-
-/** The stored value and label of each choice, in the order shown. */
-const CHOICES: ReadonlyArray<readonly [string, string]> = [
-  ['never', 'Nunca'],
-  ['5', '5 minutos'],
-  ['15', '15 minutos'],
-  ['30', '30 minutos'],
-  ['60', '1 hora'],
-  ['120', '2 horas'],
-  ['', 'Máximo posible'],
-];
 
 const FALLBACK = '60';
 
@@ -41,7 +31,9 @@ export function seccionConfiguracion(): void {
     ]),
     buttons: ['Aceptar', 'Cancelar'],
     onPress: (boton) => {
-      if (boton === 1) writeKey('background', list.value);
+      if (boton !== 1) return;
+      writeKey('background', list.value);
+      keepAliveChosen();
     },
   });
   // A stored value that matches no entry would leave the list without a selection: show the default.

@@ -153,6 +153,7 @@ export function browserPlatform(): Platform {
       overrideBackButton: () => {},
       setSilent: () => {},
       isEnabled: () => backgroundOn,
+      askNotifications: () => {},
     },
     connectionType,
     openBrowser: (link) => {
@@ -163,6 +164,7 @@ export function browserPlatform(): Platform {
     random: () => Math.random(),
     now: () => Date.now(),
     admob: null,
+    consent: null,
     facebook,
     // Only the web app's build has a service worker; in the phone apps' builds this folds away, and
     // the worker's library with it.

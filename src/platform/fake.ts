@@ -1,5 +1,12 @@
 // In-memory platform for tests: scripted network, recorded requests, controllable events.
-import type { AdMobConfig, ConnectionType, FacebookBannerOptions, Platform } from './types';
+import type {
+  AdMobConfig,
+  AdMobReports,
+  ConnectionType,
+  ConsentState,
+  FacebookBannerOptions,
+  Platform,
+} from './types';
 
 export interface FakeRequest {
   method: 'POST' | 'GET';
@@ -31,7 +38,19 @@ export interface FakePlatform extends Platform {
   requests: FakeRequest[];
   opened: string[];
   backgroundCalls: string[];
-  admobCalls: Array<{ call: 'configure' | 'createBanner' | 'removeBanner'; config?: AdMobConfig }>;
+  admobCalls: Array<{
+    call: 'configure' | 'createBanner' | 'removeBanner';
+    config?: AdMobConfig;
+    reports?: AdMobReports;
+  }>;
+  /** The reports of the latest banner request, to play the ads SDK's answer. */
+  admobReports(): AdMobReports;
+  /** Calls made to the consent step: "settle" and "showPrivacyOptions". */
+  consentCalls: string[];
+  /** A consent step (as in the phone apps) whose answers are these; "pending" waits for settleConsent. */
+  consentWith(state: ConsentState | 'pending'): void;
+  /** Gives the pending consent answer. */
+  settleConsent(state: ConsentState): void;
   facebookCalls: FacebookCall[];
   network(type: ConnectionType): void;
   /** Answers every later request that matches (URL substring, pattern or predicate) with the JSON value. */
@@ -89,6 +108,8 @@ export function fakePlatform(): FakePlatform {
   let onWaiting: (() => void) | undefined;
   let onBack: (() => void) | undefined;
   let seed = 12345;
+  let consentAnswer: ConsentState | 'pending' = 'pending';
+  const consentPending: Array<(state: ConsentState) => void> = [];
 
   const fake: FakePlatform = {
     data,
@@ -138,6 +159,7 @@ export function fakePlatform(): FakePlatform {
       overrideBackButton: () => void fake.backgroundCalls.push('overrideBackButton'),
       setSilent: () => void fake.backgroundCalls.push('setSilent'),
       isEnabled: () => backgroundOn,
+      askNotifications: () => void fake.backgroundCalls.push('askNotifications'),
     },
     connectionType: () => connection,
     openBrowser: (link) => void fake.opened.push(link),
@@ -152,8 +174,35 @@ export function fakePlatform(): FakePlatform {
     now: () => Date.now(),
     admob: {
       configure: (config) => void fake.admobCalls.push({ call: 'configure', config }),
-      createBanner: () => void fake.admobCalls.push({ call: 'createBanner' }),
+      createBanner: (reports) => void fake.admobCalls.push({ call: 'createBanner', reports }),
       removeBanner: () => void fake.admobCalls.push({ call: 'removeBanner' }),
+    },
+    admobReports() {
+      const latest = fake.admobCalls.filter((c) => c.reports).at(-1)?.reports;
+      if (!latest) throw new Error('no AdMob banner requested');
+      return latest;
+    },
+    consentCalls: [],
+    // As in a browser, no consent step until a test gives one.
+    consent: null,
+    consentWith(state) {
+      consentAnswer = state;
+      fake.consent = {
+        settle() {
+          fake.consentCalls.push('settle');
+          const answer = consentAnswer;
+          if (answer !== 'pending') return Promise.resolve(answer);
+          return new Promise((resolve) => consentPending.push(resolve));
+        },
+        showPrivacyOptions() {
+          fake.consentCalls.push('showPrivacyOptions');
+          return Promise.resolve();
+        },
+      };
+    },
+    settleConsent(state) {
+      consentAnswer = state;
+      for (const resolve of consentPending.splice(0)) resolve(state);
     },
     facebook: {
       showBanner: (options, onEvent, onFailure) =>

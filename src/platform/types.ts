@@ -35,13 +35,19 @@ export interface Lifecycle {
 
 /** Keeps the app (and the chat connection) running in the background. Not used on iOS. */
 export interface BackgroundMode {
-  enable(): void;
+  /**
+   * Switches on, or updates the notice when already on. Phones allow it only while the app is in
+   * front; `note` says for how long the chat is kept.
+   */
+  enable(note?: string): void;
   disable(): void;
   /** The system back button sends the app to the background instead of closing it. */
   overrideBackButton(): void;
-  /** No notice is shown to the user while the app runs in the background. */
+  /** The notice makes no sound or vibration (phones always show one while the app is kept running). */
   setSilent(): void;
   isEnabled(): boolean;
+  /** Asks once ever for the permission to show the notice; a refusal is kept and never asked again. */
+  askNotifications(): void;
 }
 
 /** The web app's offline files and its new versions (a service worker); the phone apps have none. */
@@ -69,10 +75,37 @@ export interface AdMobConfig {
   location?: [number, number];
 }
 
+/** What became of a requested AdMob banner; nothing is reported while it shows. */
+export interface AdMobReports {
+  /** The banner, the ads SDK or the consent step failed. */
+  onFailure(failure: unknown): void;
+  /** The user's consent does not allow ads in this run. */
+  onNoConsent(): void;
+}
+
 export interface AdMobService {
   configure(config: AdMobConfig): void;
-  createBanner(): void;
+  createBanner(reports: AdMobReports): void;
   removeBanner(): void;
+}
+
+/** The user's answer to the ads consent step, as the consent SDK gives it. */
+export interface ConsentState {
+  /** Ads, and the position lookup that aims them, may be requested. */
+  canRequestAds: boolean;
+  /** The law asks for a way to change the answer (the "Privacidad" entry). */
+  privacyOptionsRequired: boolean;
+}
+
+/** The ads consent step of the phone apps (the consent form, and on iOS App Tracking Transparency). */
+export interface AdConsent {
+  /**
+   * Settled once per run; a step that fails resolves as no consent and is tried again at the next
+   * call. Never rejects.
+   */
+  settle(): Promise<ConsentState>;
+  /** Opens the form where the user changes the answer; resolves once it is closed. */
+  showPrivacyOptions(): Promise<void>;
 }
 
 export interface FacebookBannerOptions {
@@ -108,6 +141,8 @@ export interface Platform {
   now(): number;
   /** The AdMob banner service, or null where there is none. */
   admob: AdMobService | null;
+  /** The ads consent step, or null where the app asks for none (the web app). */
+  consent: AdConsent | null;
   facebook: FacebookService;
   /** The web app's service worker, or null where the app's files are on the device. */
   updates: AppUpdates | null;

@@ -8,7 +8,8 @@ import { setLook } from './screen';
 
 export let G_menu: 'open' | 'close' = 'close';
 
-export type MenuItemId = 'cambiar_nick' | 'normas' | 'valorar' | 'releases' | 'contactar' | 'configuracion';
+export type MenuItemId =
+  'cambiar_nick' | 'normas' | 'valorar' | 'releases' | 'contactar' | 'configuracion' | 'privacidad';
 
 /** What each item opens; handed in at wiring, so the menu knows none of the screens. */
 export type MenuActions = Readonly<Record<MenuItemId, () => void>>;
@@ -153,6 +154,11 @@ export function wireMenu(actions: MenuActions): void {
 export function setMenuNick(nick: string): void {
   const span = byId('span_nick');
   if (span) span.textContent = nick;
+}
+
+export function showMenuItem(id: string): void {
+  const item = byId(id);
+  if (item) item.hidden = false;
 }
 
 export function hideMenuItem(id: string): void {

@@ -73,6 +73,8 @@ export function buildScreen(): void {
     menuItem('releases', 'menu_releases.svg', ['Novedades y Actualizaciones']),
     menuItem('contactar', 'menu_contactar.svg', ['Contactar']),
     menuItem('configuracion', 'menu_configuracion.svg', ['Configuración']),
+    // Shown once the ads consent step says the law asks for a way to change the answer.
+    Object.assign(menuItem('privacidad', 'menu_privacidad.svg', ['Privacidad']), { hidden: true }),
   ]);
   const content = el('main', { id: 'div_content' });
   const banner = el('div', {

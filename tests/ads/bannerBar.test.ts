@@ -290,3 +290,126 @@ describe('in the running app', () => {
     expect(ads.B_banner).toBe(true);
   });
 });
+
+describe('in the phone apps, with a consent step', () => {
+  const GIVEN = { canRequestAds: true, privacyOptionsRequired: false };
+
+  async function shell(source: Source, stored: Record<string, string> = {}) {
+    const world = await bar(source, 'wifi', stored);
+    world.fake.consentWith('pending');
+    return world;
+  }
+  const lookups = (fake: FakePlatform) => fake.requestsTo('/json').length;
+
+  it.each<[string, Source]>([
+    ['AdMob', 'admob'],
+    ['Facebook', 'facebook'],
+    ['own banners', 'no entry'],
+  ])('with %s, looks the position up only once consent allows it', async (_name, source) => {
+    const world = await shell(source);
+    world.ads.publicityStart();
+    await settle();
+    expect(world.fake.consentCalls).toEqual(['settle']);
+    expect(lookups(world.fake)).toBe(0);
+    expect(world.ads.B_banner).toBe(false);
+    world.fake.settleConsent(GIVEN);
+    await settle();
+    expect(lookups(world.fake)).toBe(1);
+  });
+
+  it('without consent keeps the stored position and starts the banner', async () => {
+    const stored = {
+      positionLat: '1',
+      positionLng: '2',
+      positionCity: 'Lugo',
+      positionCountry: 'ES',
+      positionTime: '5',
+    };
+    const world = await shell('no entry', stored);
+    world.ads.publicityStart();
+    world.fake.settleConsent({ canRequestAds: false, privacyOptionsRequired: false });
+    await settle();
+    expect(lookups(world.fake)).toBe(0);
+    expect(Object.fromEntries([...world.fake.data].filter(([key]) => key.startsWith('position')))).toEqual(
+      stored,
+    );
+    expect(world.ads.B_banner).toBe(true);
+  });
+
+  it.each([
+    [true, false],
+    [false, true],
+  ])('shows "Privacidad" only where the consent SDK requires it (%s)', async (required, hidden) => {
+    const world = await shell('admob');
+    const item = document.getElementById('privacidad');
+    expect(item?.hidden).toBe(true);
+    world.ads.publicityStart();
+    world.fake.settleConsent({ canRequestAds: true, privacyOptionsRequired: required });
+    await settle();
+    expect(item?.hidden).toBe(hidden);
+    world.ads.publicityPrivacyOptions();
+    expect(world.fake.consentCalls).toEqual(['settle', 'showPrivacyOptions']);
+  });
+
+  it('falls back to own banners when AdMob fails, and asks AdMob again two minutes after the latest failure', async () => {
+    const world = await shell('admob', { positionLat: '40.5', positionLng: '-3.7' });
+    world.ads.publicityBanner();
+    world.fake.admobReports().onFailure({ code: 3 });
+    await settle();
+    expect(world.log.error()).toContain('ZK>> Admob Ad FAIL: {"code":3}');
+    expect(calls(world.fake)).toEqual({ admob: ['configure', 'createBanner'], facebook: [], updates: 1 });
+    expect(world.images()).toHaveLength(1);
+    expect(world.bar().style.display).toBe('');
+    expect(world.ads.B_banner).toBe(true);
+
+    vi.advanceTimersByTime(60_000);
+    world.fake.admobReports().onFailure('otra vez');
+    await settle();
+    vi.advanceTimersByTime(119_999);
+    expect(calls(world.fake).admob).toEqual(['configure', 'createBanner']);
+    vi.advanceTimersByTime(1);
+    expect(calls(world.fake).admob).toEqual(['configure', 'createBanner', 'configure', 'createBanner']);
+    expect(world.fake.admobCalls[2].config?.location).toEqual([40.5, -3.7]);
+    expect(world.bar().style.display).toBe('none');
+    expect(world.ads.B_banner).toBe(true);
+  });
+
+  it('an orientation change asks AdMob again at once, in place of the pending retry, and hides the fallback', async () => {
+    const world = await shell('admob');
+    world.ads.publicityBanner();
+    world.fake.admobReports().onFailure('sin anuncio');
+    await settle();
+    world.fake.rotate();
+    vi.advanceTimersByTime(1000);
+    expect(calls(world.fake).admob).toEqual(['configure', 'createBanner', 'removeBanner', 'createBanner']);
+    expect(world.bar().style.display).toBe('none');
+    vi.advanceTimersByTime(600_000);
+    expect(calls(world.fake).admob).toHaveLength(4);
+  });
+
+  it('shows own banners without retrying AdMob when the consent allows no ads', async () => {
+    const world = await shell('admob');
+    world.ads.publicityBanner();
+    world.fake.admobReports().onNoConsent();
+    await settle();
+    expect(calls(world.fake).updates).toBe(1);
+    expect(world.images()).toHaveLength(1);
+    vi.advanceTimersByTime(600_000);
+    expect(calls(world.fake).admob).toEqual(['configure', 'createBanner']);
+  });
+
+  it('a retry without a connection hides the fallback and leaves the next back-online event to start AdMob', async () => {
+    const world = await shell('admob');
+    world.ads.publicityBanner();
+    world.fake.admobReports().onFailure('sin red');
+    await settle();
+    world.fake.network('none');
+    vi.advanceTimersByTime(120_000);
+    expect(world.ads.B_banner).toBe(false);
+    expect(world.bar().style.display).toBe('none');
+    world.fake.network('wifi');
+    world.ads.online();
+    vi.advanceTimersByTime(5000);
+    expect(calls(world.fake).admob.filter((c) => c === 'createBanner')).toHaveLength(2);
+  });
+});

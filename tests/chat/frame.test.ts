@@ -79,11 +79,13 @@ describe('client address', () => {
     expect(frame()?.getAttribute('src')).toBe(`${BASE}pesrvx_PalaverioApp_845#madrid`);
   });
 
-  it('frames the client without border, camera for its own origin only and no referrer', async () => {
+  it('frames the client without border, camera and microphone for its own origin only and no referrer', async () => {
     await start();
     chat.openChannelsAdd('madrid');
     const chatFrame = frame() as HTMLIFrameElement;
-    expect(chatFrame.getAttribute('allow')).toBe('camera https://kiwiirc.com');
+    expect(chatFrame.getAttribute('allow')).toBe(
+      'camera https://kiwiirc.com; microphone https://kiwiirc.com',
+    );
     expect(chatFrame.getAttribute('referrerpolicy')).toBe('no-referrer');
     expect(chatFrame.getAttribute('sandbox')).not.toContain('top-navigation');
     expect(document.getElementById('div_content')?.firstElementChild).toBe(chatFrame);

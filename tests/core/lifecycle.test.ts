@@ -63,4 +63,22 @@ describe('pause and resume', () => {
     fake.pause();
     expect(upload).toHaveBeenCalledTimes(1);
   });
+
+  it.each([
+    ['60', 'a', ['askNotifications']],
+    ['never', 'a', []],
+    ['60', 'i', []],
+  ])(
+    'with %j on %s, opening a channel asks for the keep-alive notice: %j',
+    async (background, code, asked) => {
+      const fake = await startApp({
+        env: { PALAVERIO_PLATFORM: code },
+        stored: { rules: 'true', nick: 'pepe', version: '144', background },
+      });
+      fake.backgroundCalls.length = 0;
+      const { openChannelsAdd } = await import('../../src/chat/frame');
+      openChannelsAdd('madrid');
+      expect(fake.backgroundCalls).toEqual(asked);
+    },
+  );
 });

@@ -140,7 +140,7 @@ describe('ready event and page-ready steps', () => {
     const log = logSpy();
     const fake = await startApp({ env: { PALAVERIO_PLATFORM: 'i' }, stored: { background: 'never' } });
     expect(document.getElementById('configuracion')).toBeNull();
-    expect(document.querySelectorAll('#menu_main .menu_item')).toHaveLength(5);
+    expect(document.querySelectorAll('#menu_main .menu_item:not([hidden])')).toHaveLength(5);
     fake.pause();
     fake.resume();
     expect(fake.backgroundCalls).toEqual([]);

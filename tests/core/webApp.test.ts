@@ -14,7 +14,8 @@ beforeEach(() => {
 const ordinaryStart = (options: StartOptions = {}) =>
   startApp({ ...options, stored: { ...PAST_THE_GATES, ...options.stored } });
 
-const menuItems = (): string[] => [...document.querySelectorAll('.menu_item')].map((item) => item.id);
+const menuItems = (): string[] =>
+  [...document.querySelectorAll('.menu_item:not([hidden])')].map((item) => item.id);
 
 describe('the web app', () => {
   it('has neither the rating nor the settings item, and the phone apps keep theirs', async () => {

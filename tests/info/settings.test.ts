@@ -44,18 +44,26 @@ describe('settings dialog', () => {
     expect(selectedLabel()).toBe(label);
   });
 
+  // "Aceptar" with a time switches the keep-alive on at once (the user may leave next) and asks for
+  // its notice; "Nunca" leaves a running one to the pause.
   it.each([
-    ['Aceptar', 'Máximo posible', ''],
-    ['Aceptar', 'Nunca', 'never'],
-    ['Cancelar', 'Nunca', '60'],
-  ])('"%s" with "%s" chosen leaves %j stored and the screen undimmed', async (label, choice, after) => {
-    const fake = await open();
-    list().selectedIndex = LABELS.indexOf(choice);
-    press(label);
-    expect(fake.data.get('background')).toBe(after);
-    expect(dialogCount()).toBe(0);
-    expect(dimmed()).toBe(false);
-  });
+    ['Aceptar', 'Máximo posible', '', ['enable', 'askNotifications']],
+    ['Aceptar', '5 minutos', '5', ['enable', 'askNotifications']],
+    ['Aceptar', 'Nunca', 'never', []],
+    ['Cancelar', '5 minutos', '60', []],
+  ])(
+    '"%s" with "%s" chosen leaves %j stored and the screen undimmed',
+    async (label, choice, after, calls) => {
+      const fake = await open();
+      list().selectedIndex = LABELS.indexOf(choice);
+      fake.backgroundCalls.length = 0;
+      press(label);
+      expect(fake.data.get('background')).toBe(after);
+      expect(fake.backgroundCalls).toEqual(calls);
+      expect(dialogCount()).toBe(0);
+      expect(dimmed()).toBe(false);
+    },
+  );
 
   it('replaces an open dialog', async () => {
     await open();

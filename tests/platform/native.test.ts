@@ -52,11 +52,14 @@ vi.mock('@capacitor/preferences', () => ({ Preferences: shell.plugin('Preference
 vi.mock('@capacitor/status-bar', () => ({ StatusBar: shell.plugin('StatusBar'), Style: { Dark: 'DARK' } }));
 vi.mock('@capacitor/browser', () => ({ Browser: shell.plugin('Browser') }));
 vi.mock('@capacitor/app-launcher', () => ({ AppLauncher: shell.plugin('AppLauncher') }));
-vi.mock('@anuradev/capacitor-background-mode', () => ({ BackgroundMode: shell.plugin('BackgroundMode') }));
+vi.mock('@capawesome-team/capacitor-android-foreground-service', () => ({
+  ForegroundService: shell.plugin('ForegroundService'),
+  Importance: { Low: 2 },
+}));
 vi.mock('@capacitor-community/admob', () => ({
   AdMob: shell.plugin('AdMob'),
   AdmobConsentStatus: { REQUIRED: 'REQUIRED', OBTAINED: 'OBTAINED', NOT_REQUIRED: 'NOT_REQUIRED' },
-  BannerAdPluginEvents: { SizeChanged: 'bannerAdSizeChanged' },
+  BannerAdPluginEvents: { SizeChanged: 'bannerAdSizeChanged', FailedToLoad: 'bannerAdFailedToLoad' },
   BannerAdPosition: { BOTTOM_CENTER: 'BOTTOM_CENTER' },
   BannerAdSize: { ADAPTIVE_BANNER: 'ADAPTIVE_BANNER' },
 }));
@@ -99,7 +102,13 @@ beforeEach(() => {
   );
   answer('Preferences.remove', ({ key }: { key: string }) => void state.prefs.delete(key));
   answer('AppLauncher.openUrl', () => ({ completed: true }));
-  answer('AdMob.requestConsentInfo', () => ({ status: 'NOT_REQUIRED', canRequestAds: true }));
+  answer('AdMob.requestConsentInfo', () => ({
+    status: 'NOT_REQUIRED',
+    canRequestAds: true,
+    privacyOptionsRequirementStatus: 'NOT_REQUIRED',
+  }));
+  answer('ForegroundService.checkPermissions', () => ({ display: 'prompt' }));
+  answer('ForegroundService.requestPermissions', () => ({ display: 'granted' }));
 });
 
 afterEach(() => {
@@ -165,36 +174,28 @@ describe('lifecycle and background', () => {
     expect([paused.mock.calls.length, resumed.mock.calls.length]).toEqual([1, 1]);
   });
 
-  it('switches the background service on, silent, off, and sends the app back on the back button', async () => {
+  it('sends the app to the background on the back button', async () => {
     const { background } = await boot();
-    background.enable();
     background.overrideBackButton();
-    background.setSilent();
     await flush();
-    expect(background.isEnabled()).toBe(true);
     emit('App', 'backButton', { canGoBack: true });
     await flush();
-    background.disable();
-    await flush();
-    expect(background.isEnabled()).toBe(false);
-    expect(callsTo('BackgroundMode').concat(callsTo('App.minimizeApp'))).toEqual([
-      'BackgroundMode.enable',
-      'BackgroundMode.updateNotification',
-      'BackgroundMode.disable',
-      'App.minimizeApp',
-    ]);
-    expect(argOf('BackgroundMode.updateNotification')).toMatchObject({ silent: true, hidden: true });
+    expect(callsTo('App.minimizeApp')).toHaveLength(1);
   });
 
-  it('never touches the background service or the back button on iOS', async () => {
+  it('never touches the foreground service or the back button on iOS, nor says it lacks them', async () => {
+    const log = logSpy();
     state.os = 'ios';
     const { background } = await boot();
-    background.enable();
+    background.enable('x');
     background.overrideBackButton();
     background.setSilent();
+    background.askNotifications();
+    background.disable();
     await flush();
-    expect(callsTo('BackgroundMode')).toEqual([]);
+    expect(callsTo('ForegroundService')).toEqual([]);
     expect(state.listeners.has('App:backButton')).toBe(false);
+    expect(log.error().join('\n')).not.toContain('ForegroundService');
   });
 
   it('paints the status bar in the main colour on Android, only its style on iOS', async () => {
@@ -206,6 +207,150 @@ describe('lifecycle and background', () => {
     await boot();
     await flush();
     expect(callsTo('StatusBar')).toEqual(['StatusBar.setStyle']);
+  });
+});
+
+describe('keep-alive service', () => {
+  const START = 'ForegroundService.startForegroundService';
+  const UPDATE = 'ForegroundService.updateForegroundService';
+  const STOP = 'ForegroundService.stopForegroundService';
+  const serviceCalls = (): string[] =>
+    callsTo('ForegroundService').filter((id) => /\.(start|update|stop)ForegroundService$/.test(id));
+
+  /** The native platform in place of the browser's, with the app's keep-alive rule on top of it. */
+  async function keepAlive(background: string, stored: Record<string, string> = {}) {
+    vi.useFakeTimers();
+    const platform = await boot();
+    const { usePlatform } = await import('../../src/platform');
+    usePlatform(platform);
+    localStorage.setItem('background', background);
+    for (const [key, value] of Object.entries(stored)) localStorage.setItem(key, value);
+    const lifecycle = await import('../../src/core/lifecycle');
+    const step = async (what: () => void): Promise<string[]> => {
+      state.calls.length = 0;
+      what();
+      await vi.advanceTimersByTimeAsync(0);
+      return serviceCalls();
+    };
+    return { platform, lifecycle, step };
+  }
+
+  afterEach(() => {
+    vi.useRealTimers();
+    localStorage.clear();
+  });
+
+  // At the ready event, at the pause, after the chosen minutes (or a day), at the resume.
+  it.each([
+    ['never', [], [STOP], [], []],
+    ['5', [START], [], [STOP], [START]],
+    ['60', [START], [], [STOP], [START]],
+    ['120', [START], [], [STOP], [START]],
+    ['', [START], [], [], [UPDATE]],
+  ])(
+    'with "%s" starts and stops where the keep-alive rule says',
+    async (value, ready, pause, timer, resume) => {
+      const { lifecycle, step } = await keepAlive(value);
+      expect(await step(() => lifecycle.keepAliveStart())).toEqual(ready);
+      expect(await step(() => lifecycle.onPause(() => {}))).toEqual(pause);
+      const minutes = Number(value) || 24 * 60;
+      expect(await step(() => vi.advanceTimersByTime(minutes * 60_000 - 1))).toEqual([]);
+      expect(await step(() => vi.advanceTimersByTime(1))).toEqual(timer);
+      expect(await step(() => lifecycle.onResume())).toEqual(resume);
+    },
+  );
+
+  it('keeps the service on when the app comes back before the time is up', async () => {
+    const { lifecycle, step, platform } = await keepAlive('15');
+    await step(() => lifecycle.keepAliveStart());
+    await step(() => lifecycle.onPause(() => {}));
+    expect(await step(() => vi.advanceTimersByTime(10 * 60_000))).toEqual([]);
+    expect(await step(() => lifecycle.onResume())).toEqual([UPDATE]);
+    expect(await step(() => vi.advanceTimersByTime(60 * 60_000))).toEqual([]);
+    expect(platform.background.isEnabled()).toBe(true);
+  });
+
+  it('starts a special-use service whose notice says what it keeps, for how long, and offers "Desconectar"', async () => {
+    const { lifecycle, step } = await keepAlive('60');
+    await step(() => lifecycle.keepAliveStart());
+    expect(argOf('ForegroundService.createNotificationChannel')).toMatchObject({ importance: 2 });
+    expect(argOf(START)).toEqual({
+      id: 1,
+      title: 'Palaverio mantiene tu chat conectado',
+      body: 'En segundo plano durante 1 hora',
+      smallIcon: 'ic_stat_palaverio',
+      buttons: [{ id: 1, title: 'Desconectar' }],
+      silent: true,
+      notificationChannelId: 'chat_segundo_plano',
+      serviceType: 0x40000000,
+    });
+    await step(() => lifecycle.onPause(() => {}));
+    localStorage.setItem('background', '');
+    await step(() => lifecycle.onResume());
+    expect(argOf(UPDATE)).toMatchObject({ body: 'En segundo plano, mientras el sistema lo permita' });
+  });
+
+  it('stops on "Desconectar" and comes back at the next resume', async () => {
+    const log = logSpy();
+    const { lifecycle, step, platform } = await keepAlive('60');
+    await step(() => lifecycle.keepAliveStart());
+    await step(() => lifecycle.onPause(() => {}));
+    expect(await step(() => emit('ForegroundService', 'buttonClicked', { buttonId: 1 }))).toEqual([STOP]);
+    expect(platform.background.isEnabled()).toBe(false);
+    expect(log.info()).toContain("ZK>> Background mode disable por 'Desconectar'");
+    expect(await step(() => lifecycle.onResume())).toEqual([START]);
+  });
+
+  it.each([
+    ['granted', 'prompt', ['checkPermissions', 'requestPermissions'], 'granted'],
+    ['denied', 'prompt', ['checkPermissions', 'requestPermissions'], 'denied'],
+    ['already granted', 'granted', ['checkPermissions'], 'granted'],
+    ['dismissed', 'prompt', ['checkPermissions', 'requestPermissions'], null],
+  ])(
+    'asks for the notice once a channel is open (%s), remembers the answer and never asks again',
+    async (_case, before, asked, remembered) => {
+      const answerOf = remembered ?? 'prompt';
+      answer('ForegroundService.checkPermissions', () => ({ display: before }));
+      answer('ForegroundService.requestPermissions', () => ({ display: answerOf }));
+      const { lifecycle, step } = await keepAlive('60');
+      await step(() => lifecycle.keepAliveStart());
+      expect(callsTo('ForegroundService.checkPermissions')).toEqual([]);
+      localStorage.setItem('channel', 'madrid');
+      state.calls.length = 0;
+      lifecycle.onResume();
+      lifecycle.onResume();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(callsTo('ForegroundService').filter((id) => /Permissions/.test(id))).toEqual(
+        asked.map((name) => `ForegroundService.${name}`),
+      );
+      expect(localStorage.getItem('notificationPermission')).toBe(remembered);
+      // The next start: a remembered answer is never asked again; a dismissed dialog is.
+      const next = await keepAlive('60', { channel: 'madrid' });
+      await next.step(() => next.lifecycle.keepAliveStart());
+      expect(callsTo('ForegroundService').filter((id) => /Permissions/.test(id))).toHaveLength(
+        remembered ? 0 : asked.length,
+      );
+    },
+  );
+
+  it('logs a refusal', async () => {
+    const log = logSpy();
+    answer('ForegroundService.requestPermissions', () => ({ display: 'denied' }));
+    const { platform } = await keepAlive('60');
+    platform.background.askNotifications();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(log.error().join('\n')).toContain('Permiso de notificaciones denegado');
+  });
+
+  it('logs a service that cannot start and switches it on again at the next resume', async () => {
+    const log = logSpy();
+    state.failing.add(START);
+    const { lifecycle, step } = await keepAlive('30');
+    await step(() => lifecycle.keepAliveStart());
+    expect(log.error().join('\n')).toContain(`${START} falló`);
+    state.failing.clear();
+    await step(() => lifecycle.onPause(() => {}));
+    expect(await step(() => lifecycle.onResume())).toEqual([START]);
   });
 });
 
@@ -243,28 +388,27 @@ describe('AdMob', () => {
     offsetTopBar: false,
     position: 'bottom' as const,
   };
+  const REQUIRED = { status: 'REQUIRED', isConsentFormAvailable: true, canRequestAds: false };
 
   async function admob() {
     const platform = await boot();
     if (!platform.admob) throw new Error('no AdMob service');
-    return platform.admob;
+    const reports = { onFailure: vi.fn(), onNoConsent: vi.fn() };
+    return { service: platform.admob, reports, platform };
   }
 
   it('initialises once, settles consent before the first banner, and removes and requests again', async () => {
-    answer('AdMob.requestConsentInfo', () => ({
-      status: 'REQUIRED',
-      isConsentFormAvailable: true,
-      canRequestAds: false,
-    }));
+    answer('AdMob.requestConsentInfo', () => REQUIRED);
     answer('AdMob.showConsentForm', () => ({ status: 'OBTAINED', canRequestAds: true }));
-    const service = await admob();
+    const { service, reports } = await admob();
     service.configure(config);
-    service.createBanner();
+    service.createBanner(reports);
     service.removeBanner();
-    service.createBanner();
+    service.createBanner(reports);
     await flush();
     expect(callsTo('AdMob')).toEqual([
       'AdMob.initialize',
+      'AdMob.addListener',
       'AdMob.addListener',
       'AdMob.requestConsentInfo',
       'AdMob.showConsentForm',
@@ -280,37 +424,36 @@ describe('AdMob', () => {
       margin: 0,
       isTesting: true,
     });
+    expect(reports.onFailure).not.toHaveBeenCalled();
   });
 
   it('shows no form where consent is not required', async () => {
-    const service = await admob();
+    const { service, reports } = await admob();
     service.configure(config);
-    service.createBanner();
+    service.createBanner(reports);
     await flush();
     expect(callsTo('AdMob')).not.toContain('AdMob.showConsentForm');
     expect(callsTo('AdMob')).toContain('AdMob.showBanner');
   });
 
-  it('requests no banner for the rest of the run when the user gives no consent', async () => {
-    answer('AdMob.requestConsentInfo', () => ({
-      status: 'REQUIRED',
-      isConsentFormAvailable: true,
-      canRequestAds: false,
-    }));
+  it('requests no banner for the rest of the run when the user gives no consent, and says so', async () => {
+    answer('AdMob.requestConsentInfo', () => REQUIRED);
     answer('AdMob.showConsentForm', () => ({ status: 'REQUIRED', canRequestAds: false }));
-    const service = await admob();
+    const { service, reports } = await admob();
     service.configure(config);
-    service.createBanner();
-    service.createBanner();
+    service.createBanner(reports);
+    service.createBanner(reports);
     await flush();
     expect(callsTo('AdMob.showBanner')).toEqual([]);
     expect(callsTo('AdMob.requestConsentInfo')).toHaveLength(1);
+    expect(reports.onNoConsent).toHaveBeenCalledTimes(2);
+    expect(reports.onFailure).not.toHaveBeenCalled();
   });
 
   it('moves the page up by the height the banner reports, and back down when it is removed', async () => {
-    const service = await admob();
+    const { service, reports } = await admob();
     service.configure(config);
-    service.createBanner();
+    service.createBanner(reports);
     await flush();
     const height = (): string => document.documentElement.style.getPropertyValue('--native-banner-height');
     emit('AdMob', 'bannerAdSizeChanged', { width: 390, height: 56 });
@@ -320,35 +463,125 @@ describe('AdMob', () => {
     expect(height()).toBe('0px');
   });
 
-  it.each(['AdMob.initialize', 'AdMob.requestConsentInfo'])(
-    'logs a failing %s, shows nothing, and tries again at the next request',
+  it.each(['AdMob.initialize', 'AdMob.requestConsentInfo', 'AdMob.showBanner'])(
+    'reports a failing %s, shows nothing, and tries it again at the next request',
     async (failing) => {
       const log = logSpy();
       state.failing.add(failing);
-      const service = await admob();
+      const { service, reports } = await admob();
       service.configure(config);
-      service.createBanner();
+      service.createBanner(reports);
       await flush();
-      expect(callsTo('AdMob.showBanner')).toEqual([]);
-      expect(log.error().join('\n')).toContain(`${failing} falló`);
+      expect(reports.onFailure).toHaveBeenCalledTimes(1);
+      expect(String(reports.onFailure.mock.calls[0][0])).toContain(`${failing} falló`);
+      expect(reports.onNoConsent).not.toHaveBeenCalled();
+      if (failing === 'AdMob.requestConsentInfo')
+        expect(log.error().join('\n')).toContain('Fallo del paso de consentimiento');
       state.failing.clear();
-      service.createBanner();
+      service.createBanner(reports);
       await flush();
       expect(callsTo(failing)).toHaveLength(2);
-      expect(callsTo('AdMob.showBanner')).toHaveLength(1);
+      expect(callsTo('AdMob.showBanner')).toHaveLength(failing === 'AdMob.showBanner' ? 2 : 1);
+      expect(reports.onFailure).toHaveBeenCalledTimes(1);
     },
   );
 
-  it('goes on with the next call after a banner that fails', async () => {
-    const log = logSpy();
-    state.failing.add('AdMob.showBanner');
-    const service = await admob();
+  it('reports a banner that fails to load to the request that showed it, once', async () => {
+    const { service, reports } = await admob();
     service.configure(config);
-    service.createBanner();
-    service.removeBanner();
+    service.createBanner(reports);
     await flush();
-    expect(log.error().join('\n')).toContain('AdMob.showBanner falló');
-    expect(callsTo('AdMob.removeBanner')).toHaveLength(1);
+    emit('AdMob', 'bannerAdSizeChanged', { width: 390, height: 56 });
+    emit('AdMob', 'bannerAdFailedToLoad', { code: 3, message: 'No fill' });
+    emit('AdMob', 'bannerAdFailedToLoad', { code: 3, message: 'No fill' });
+    expect(reports.onFailure.mock.calls).toEqual([[{ code: 3, message: 'No fill' }]]);
+    expect(document.documentElement.style.getPropertyValue('--native-banner-height')).toBe('0px');
+    // A removed banner's late failure is nobody's.
+    const later = { onFailure: vi.fn(), onNoConsent: vi.fn() };
+    service.createBanner(later);
+    await flush();
+    service.removeBanner();
+    emit('AdMob', 'bannerAdFailedToLoad', { code: 0 });
+    expect(later.onFailure).not.toHaveBeenCalled();
+  });
+});
+
+describe('consent step', () => {
+  it.each([
+    ['not required', { status: 'NOT_REQUIRED', canRequestAds: true }, null, true, false],
+    [
+      'given in the form',
+      { status: 'REQUIRED', isConsentFormAvailable: true, canRequestAds: false },
+      { status: 'OBTAINED', canRequestAds: true, privacyOptionsRequirementStatus: 'REQUIRED' },
+      true,
+      true,
+    ],
+    [
+      'refused in the form',
+      { status: 'REQUIRED', isConsentFormAvailable: true, canRequestAds: false },
+      { status: 'REQUIRED', canRequestAds: false, privacyOptionsRequirementStatus: 'REQUIRED' },
+      false,
+      true,
+    ],
+    [
+      'required without a form',
+      { status: 'REQUIRED', isConsentFormAvailable: false, canRequestAds: false },
+      null,
+      false,
+      false,
+    ],
+  ])('%s: settled once per run', async (_case, info, form, canRequestAds, privacyOptionsRequired) => {
+    answer('AdMob.requestConsentInfo', () => info);
+    if (form) answer('AdMob.showConsentForm', () => form);
+    const { consent } = await boot();
+    if (!consent) throw new Error('no consent step');
+    expect(await consent.settle()).toEqual({ canRequestAds, privacyOptionsRequired });
+    await consent.settle();
+    expect(callsTo('AdMob.requestConsentInfo')).toHaveLength(1);
+    expect(callsTo('AdMob.showConsentForm')).toHaveLength(form ? 1 : 0);
+  });
+
+  it.each([
+    ['notDetermined', ['AdMob.trackingAuthorizationStatus', 'AdMob.requestTrackingAuthorization']],
+    ['denied', ['AdMob.trackingAuthorizationStatus']],
+  ])('on iOS asks App Tracking Transparency after the consent form when it is %s', async (status, calls) => {
+    state.os = 'ios';
+    answer('AdMob.trackingAuthorizationStatus', () => ({ status }));
+    const { consent } = await boot();
+    await consent?.settle();
+    expect(callsTo('AdMob').filter((id) => /consent|tracking/i.test(id))).toEqual([
+      'AdMob.requestConsentInfo',
+      ...calls,
+    ]);
+  });
+
+  it('asks no tracking question on Android, nor without consent', async () => {
+    await (await boot()).consent?.settle();
+    state.os = 'ios';
+    answer('AdMob.requestConsentInfo', () => ({ status: 'REQUIRED', canRequestAds: false }));
+    await (await boot()).consent?.settle();
+    expect(callsTo('AdMob').filter((id) => /tracking/i.test(id))).toEqual([]);
+  });
+
+  it('opens the privacy options and reads the answer again for the next banner', async () => {
+    const { consent } = await boot();
+    if (!consent) throw new Error('no consent step');
+    await consent.settle();
+    answer('AdMob.requestConsentInfo', () => ({ status: 'REQUIRED', canRequestAds: false }));
+    await consent.showPrivacyOptions();
+    expect(callsTo('AdMob').filter((id) => /Privacy|ConsentInfo/.test(id))).toEqual([
+      'AdMob.requestConsentInfo',
+      'AdMob.showPrivacyOptionsForm',
+      'AdMob.requestConsentInfo',
+    ]);
+    expect((await consent.settle()).canRequestAds).toBe(false);
+  });
+
+  it('gives no consent without the AdMob plugin', async () => {
+    state.missing.add('AdMob');
+    const { consent } = await boot();
+    expect(await consent?.settle()).toEqual({ canRequestAds: false, privacyOptionsRequired: false });
+    expect(callsTo('AdMob')).toEqual([]);
   });
 });
 

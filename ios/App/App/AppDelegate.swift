@@ -86,7 +86,8 @@ final class MainFrameOnly: NSObject, WKScriptMessageHandler {
     }
 }
 
-/// Leaves every web view question to Capacitor's handler but who may use the camera and microphone.
+/// Leaves every web view question to Capacitor's handler but who may use the camera and microphone:
+/// the chat client's frame, and nothing else.
 final class ChatFrameUIDelegate: NSObject, WKUIDelegate {
     private weak var inner: WKUIDelegate?
     private let chatOrigin: URL?
@@ -113,7 +114,8 @@ final class ChatFrameUIDelegate: NSObject, WKUIDelegate {
                  initiatedByFrame frame: WKFrameInfo,
                  type: WKMediaCaptureType,
                  decisionHandler: @escaping (WKPermissionDecision) -> Void) {
-        decisionHandler(isChatOrigin(origin) ? .prompt : .deny)
+        // `origin` is the top-level page's (the app's own); the frame that asks is the one that counts.
+        decisionHandler(isChatOrigin(frame.securityOrigin) ? .prompt : .deny)
     }
 
     private func isChatOrigin(_ origin: WKSecurityOrigin) -> Bool {

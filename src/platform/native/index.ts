@@ -8,6 +8,7 @@ import { browserPlatform } from '../browser';
 import type { Lifecycle, Platform } from '../types';
 import { nativeAdMob } from './admob';
 import { nativeBackground } from './background';
+import { nativeConsent } from './consent';
 import { shellFacebook } from './facebook';
 import { openOutside } from './links';
 import { nativeConnection } from './network';
@@ -17,23 +18,31 @@ import { mirroredStore } from './store';
 export interface NativeOptions {
   /** Colour of the status bar, as CSS rgb() or #rrggbb. */
   statusBarColor: string;
+  /** Ads in testing mode: the ads SDK is set up for test devices. */
+  adsTesting?: boolean;
 }
 
 const PLUGINS = [
   'App',
   'AppLauncher',
   'AdMob',
-  'BackgroundMode',
   'Browser',
+  'ForegroundService',
   'Network',
   'Preferences',
   'StatusBar',
 ] as const;
 type PluginName = (typeof PLUGINS)[number];
+/** Plugins that exist on Android only: iOS gives apps no open-ended background time. */
+const ANDROID_ONLY: ReadonlySet<PluginName> = new Set(['ForegroundService']);
 
-function available(): Record<PluginName, boolean> {
+function available(android: boolean): Record<PluginName, boolean> {
   const found = {} as Record<PluginName, boolean>;
   for (const name of PLUGINS) {
+    if (!android && ANDROID_ONLY.has(name)) {
+      found[name] = false;
+      continue;
+    }
     found[name] = Capacitor.isPluginAvailable(name);
     if (!found[name]) logError(`Falta el plugin ${name} en la app: se usa el comportamiento del navegador`);
   }
@@ -52,8 +61,8 @@ function hexColor(color: string): string {
 
 export async function nativePlatform(options: NativeOptions): Promise<Platform> {
   const web = browserPlatform();
-  const has = available();
   const android = Capacitor.getPlatform() === 'android';
+  const has = available(android);
 
   // Before the stored state is read: keys the system cleared come back first.
   const store = has.Preferences ? await mirroredStore(web.store) : web.store;
@@ -81,19 +90,24 @@ export async function nativePlatform(options: NativeOptions): Promise<Platform> 
     onBackOnline: (handler) => connection.onBackOnline(handler),
   };
 
+  // Without the plugin there is no consent form, so no consent: no ads and no position lookup.
+  const consent = nativeConsent({ admob: has.AdMob, ios: !android, testing: options.adsTesting === true });
+
   return {
     ...web,
     store,
     lifecycle,
-    // iOS gives apps no open-ended background time: the service stays the browser's stand-in there.
+    // On iOS the service stays the browser's stand-in.
     background: nativeBackground(
-      { mode: has.BackgroundMode && android, app: has.App && android },
+      { service: has.ForegroundService, app: has.App && android },
       web.background,
+      store,
     ),
     connectionType: () => connection.type(),
     openBrowser: (link) =>
       openOutside(link, { launcher: has.AppLauncher, browser: has.Browser }, web.openBrowser),
-    admob: has.AdMob ? nativeAdMob() : null,
+    admob: has.AdMob ? nativeAdMob(consent) : null,
+    consent,
     facebook: shellFacebook,
   };
 }

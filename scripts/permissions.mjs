@@ -1,0 +1,47 @@
+// The Android permissions the synced app declares: its own manifest and the manifest of every plugin
+// project the sync wrote into capacitor.settings.gradle, checked against the allow-list kept in
+// scripts/android-permissions.json.
+import { existsSync, readFileSync } from 'node:fs';
+import { dirname, join, relative, resolve } from 'node:path';
+
+const USES_PERMISSION = /<uses-permission(?:-sdk-23)?\b[^>]*?\bandroid:name\s*=\s*["']([^"']+)["']/g;
+
+/** The permissions a manifest's text declares; commented-out ones do not count. */
+export function declaredPermissions(xml) {
+  const text = xml.replace(/<!--[\s\S]*?-->/g, '');
+  return [...new Set([...text.matchAll(USES_PERMISSION)].map(([, name]) => name))];
+}
+
+/** Every manifest that goes into the app: the app's own, then each synced project's, in the file's order. */
+export function androidManifests(androidDir) {
+  const manifests = [join(androidDir, 'app', 'src', 'main', 'AndroidManifest.xml')];
+  const settings = join(androidDir, 'capacitor.settings.gradle');
+  if (!existsSync(settings)) throw new Error(`${settings} is missing: run the sync first`);
+  const text = readFileSync(settings, 'utf8');
+  for (const [, dir] of text.matchAll(/projectDir\s*=\s*new File\(\s*['"]([^'"]+)['"]\s*\)/g)) {
+    manifests.push(join(resolve(androidDir, dir), 'src', 'main', 'AndroidManifest.xml'));
+  }
+  return manifests.filter((file) => existsSync(file));
+}
+
+/**
+ * The union of the declared permissions, each with the manifests that declare it, and those outside
+ * the allow-list, each naming its file.
+ */
+export function checkPermissions(androidDir, allowed) {
+  const root = dirname(androidDir);
+  const declared = new Map();
+  const forbidden = [];
+  for (const file of androidManifests(androidDir)) {
+    const where = relative(root, file);
+    for (const name of declaredPermissions(readFileSync(file, 'utf8'))) {
+      declared.set(name, [...(declared.get(name) ?? []), where]);
+      if (!Object.hasOwn(allowed, name)) forbidden.push({ permission: name, file: where });
+    }
+  }
+  return { declared, forbidden };
+}
+
+export function readAllowList(file) {
+  return JSON.parse(readFileSync(file, 'utf8'));
+}
