@@ -52,6 +52,7 @@ vi.mock('@capacitor/preferences', () => ({ Preferences: shell.plugin('Preference
 vi.mock('@capacitor/status-bar', () => ({ StatusBar: shell.plugin('StatusBar'), Style: { Dark: 'DARK' } }));
 vi.mock('@capacitor/browser', () => ({ Browser: shell.plugin('Browser') }));
 vi.mock('@capacitor/app-launcher', () => ({ AppLauncher: shell.plugin('AppLauncher') }));
+vi.mock('@capacitor/text-zoom', () => ({ TextZoom: shell.plugin('TextZoom') }));
 vi.mock('@capawesome-team/capacitor-android-foreground-service', () => ({
   ForegroundService: shell.plugin('ForegroundService'),
   Importance: { Low: 2 },
@@ -113,6 +114,7 @@ beforeEach(() => {
 
 afterEach(() => {
   document.documentElement.style.removeProperty('--native-banner-height');
+  document.documentElement.style.removeProperty('font-size');
 });
 
 describe('connection', () => {
@@ -207,6 +209,48 @@ describe('lifecycle and background', () => {
     await boot();
     await flush();
     expect(callsTo('StatusBar')).toEqual(['StatusBar.setStyle']);
+  });
+});
+
+describe('system text size', () => {
+  const rootSize = (): string => document.documentElement.style.fontSize;
+
+  it('sizes the page after the preferred text size on iOS before the screen is built, and again on resume', async () => {
+    state.os = 'ios';
+    answer('TextZoom.getPreferred', () => ({ value: 1.5 }));
+    await boot();
+    expect(rootSize()).toBe('150%');
+    answer('TextZoom.getPreferred', () => ({ value: 2.4 }));
+    emit('App', 'resume');
+    await flush();
+    expect(rootSize()).toBe('240%');
+  });
+
+  it.each([
+    ['no number', { value: 'grande' }, ''],
+    ['zero', { value: 0 }, ''],
+    ['below the smallest', { value: 0.5 }, '80%'],
+    ['past the largest', { value: 9 }, '300%'],
+  ])('keeps the page readable for an answer of %s', async (_case, reply, expected) => {
+    const log = logSpy();
+    state.os = 'ios';
+    answer('TextZoom.getPreferred', () => reply);
+    await boot();
+    expect(rootSize()).toBe(expected);
+    if (expected === '') expect(log.error().join('\n')).toContain('Tamaño de letra del sistema no válido');
+  });
+
+  it('leaves the size as it is when the plugin fails, and never asks on Android', async () => {
+    const log = logSpy();
+    state.os = 'ios';
+    state.failing.add('TextZoom.getPreferred');
+    await boot();
+    expect(rootSize()).toBe('');
+    expect(log.error().join('\n')).toContain('Fallo del plugin (tamaño de letra)');
+    state.calls.length = 0;
+    state.os = 'android';
+    await boot();
+    expect(callsTo('TextZoom')).toEqual([]);
   });
 });
 

@@ -14,6 +14,7 @@ import { openOutside } from './links';
 import { nativeConnection } from './network';
 import { attempt } from './serial';
 import { mirroredStore } from './store';
+import { followSystemTextSize } from './textSize';
 
 export interface NativeOptions {
   /** Colour of the status bar, as CSS rgb() or #rrggbb. */
@@ -31,15 +32,18 @@ const PLUGINS = [
   'Network',
   'Preferences',
   'StatusBar',
+  'TextZoom',
 ] as const;
 type PluginName = (typeof PLUGINS)[number];
 /** Plugins that exist on Android only: iOS gives apps no open-ended background time. */
 const ANDROID_ONLY: ReadonlySet<PluginName> = new Set(['ForegroundService']);
+/** Plugins that exist on iOS only: Android's web view follows the system's text size itself. */
+const IOS_ONLY: ReadonlySet<PluginName> = new Set(['TextZoom']);
 
 function available(android: boolean): Record<PluginName, boolean> {
   const found = {} as Record<PluginName, boolean>;
   for (const name of PLUGINS) {
-    if (!android && ANDROID_ONLY.has(name)) {
+    if (android ? IOS_ONLY.has(name) : ANDROID_ONLY.has(name)) {
       found[name] = false;
       continue;
     }
@@ -75,6 +79,15 @@ export async function nativePlatform(options: NativeOptions): Promise<Platform> 
       await StatusBar.setStyle({ style: Style.Dark });
       if (android) await StatusBar.setBackgroundColor({ color: hexColor(options.statusBarColor) });
     });
+  }
+
+  // Before the screen is built, so the first layout already has the user's text size.
+  if (has.TextZoom) {
+    await followSystemTextSize();
+    if (has.App)
+      void attempt('tamaño de letra al volver', () =>
+        App.addListener('resume', () => void followSystemTextSize()),
+      );
   }
 
   const lifecycle: Lifecycle = {
