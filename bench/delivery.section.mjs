@@ -152,8 +152,13 @@ async function visit(browser, url, stored) {
     const session = await context.newCDPSession(page);
     const urls = new Map();
     let bytes = 0;
+    let headers = 0;
     const files = [];
     session.on('Network.responseReceived', ({ requestId, response }) => urls.set(requestId, response.url));
+    // The raw response head, as HTTP/1.1 sends it.
+    session.on('Network.responseReceivedExtraInfo', ({ headersText }) => {
+      headers += headersText?.length ?? 0;
+    });
     session.on('Network.loadingFinished', ({ requestId, encodedDataLength }) => {
       bytes += encodedDataLength;
       if (urls.has(requestId)) files.push(urls.get(requestId));
@@ -168,7 +173,7 @@ async function visit(browser, url, stored) {
     });
     const ready = await page.evaluate(() => performance.getEntriesByName('palaverio-ready')[0].startTime);
     await page.waitForTimeout(AFTER_READY_MS);
-    return { bytes, ready, files: [...files] };
+    return { bytes, headers, ready, files: [...files] };
   } finally {
     await context.close();
   }
@@ -222,9 +227,14 @@ export async function run({ browser, log }) {
       const mid = (list, key) => median(list.map((run) => run[key]));
       const bytes = [mid(runs.own, 'bytes'), mid(runs.ideal, 'bytes')];
       const ready = [mid(runs.own, 'ready'), mid(runs.ideal, 'ready')];
+      const heads = [mid(runs.own, 'headers'), mid(runs.ideal, 'headers')];
       log(
         `${user.padEnd(9)} bytes on the wire  server ${kb(bytes[0])}, ideal ${kb(bytes[1])}, ` +
           verdict(bytes[0] / bytes[1], BYTES_GOAL),
+      );
+      log(
+        `${user.padEnd(9)}   of them headers  server ${kb(heads[0])}, ideal ${kb(heads[1])}; ` +
+          `bodies alone ratio ${((bytes[0] - heads[0]) / (bytes[1] - heads[1])).toFixed(2)}`,
       );
       log(
         `${user.padEnd(9)} ready              server ${ms(ready[0])}, ideal ${ms(ready[1])}, ` +

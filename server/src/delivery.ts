@@ -62,6 +62,9 @@ export async function registerFiles(app: FastifyInstance, settings: Settings): P
       prefix: '/',
       preCompressed: true,
       cacheControl: false,
+      // The ETag alone revalidates, and no one asks for part of a script: headers go with every file.
+      lastModified: false,
+      acceptRanges: false,
       setHeaders: cacheHeaders,
     });
   } else {
