@@ -146,6 +146,38 @@ function plainDynamicImports(web: boolean): Plugin {
   };
 }
 
+// The module whose chunk a first run shows first: the rules of use.
+const FIRST_DIALOG = /\/src\/info\/rules\.ts$/;
+
+// A first visit fetches the rules' chunk beside the start chunk instead of after it, a round trip
+// sooner. Every web visitor fetches it, but a returning one would fetch it after ready anyway.
+function firstDialogPreload(): Plugin {
+  let base = '/';
+  return {
+    name: 'palaverio-first-dialog-preload',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle }) {
+        const chunk = Object.values(bundle ?? {}).find(
+          (file) => file.type === 'chunk' && FIRST_DIALOG.test(file.facadeModuleId ?? ''),
+        );
+        if (!chunk) throw new Error('the rules of use have no chunk of their own to preload');
+        return [
+          {
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${chunk.fileName}` },
+            injectTo: 'head',
+          },
+        ];
+      },
+    },
+  };
+}
+
 /** Whether the build is the installable web app (platform "w"). */
 export const isWebApp = (env: Env): boolean => env.PALAVERIO_PLATFORM === 'w';
 
@@ -165,7 +197,7 @@ export default defineConfig(({ mode }) => {
       securityPolicy(env),
       compactPage(),
       plainDynamicImports(isWebApp(env)),
-      ...(isWebApp(env) ? webApp() : []),
+      ...(isWebApp(env) ? [firstDialogPreload(), ...webApp()] : []),
     ],
     build: {
       assetsInlineLimit: 0,
