@@ -173,7 +173,12 @@ async function visit(browser, url, stored) {
     });
     const ready = await page.evaluate(() => performance.getEntriesByName('palaverio-ready')[0].startTime);
     await page.waitForTimeout(AFTER_READY_MS);
-    return { bytes, headers, ready, files: [...files] };
+    // What the page asked for before it was ready: its first load.
+    const beforeReady = await page.evaluate((mark) => {
+      const asked = performance.getEntriesByType('resource').filter((entry) => entry.startTime < mark);
+      return [location.href, ...asked.map((entry) => entry.name)];
+    }, ready);
+    return { bytes, headers, ready, files: [...files], beforeReady };
   } finally {
     await context.close();
   }
@@ -240,10 +245,16 @@ export async function run({ browser, log }) {
         `${user.padEnd(9)} ready              server ${ms(ready[0])}, ideal ${ms(ready[1])}, ` +
           verdict(ready[0] / ready[1], READY_GOAL),
       );
-      const sizes = firstLoadSizes(dist, own.slice(0, -1), runs.own.at(-1).files);
-      log(
-        `${user.padEnd(9)} text files loaded  gzip -9 ${kb(sizes.gzip)}, brotli ${kb(sizes.br)} in ${sizes.paths.length} files`,
-      );
+      for (const [what, files] of [
+        ['first load (before ready)', runs.own.at(-1).beforeReady],
+        ['until ready + 1.5 s', runs.own.at(-1).files],
+      ]) {
+        const sizes = firstLoadSizes(dist, own.slice(0, -1), files);
+        log(
+          `${user.padEnd(9)} ${what}: text files gzip -9 ${kb(sizes.gzip)}, brotli ${kb(sizes.br)} ` +
+            `in ${sizes.paths.length} files`,
+        );
+      }
     }
   } finally {
     ideal.closeAllConnections();

@@ -35,11 +35,13 @@ test('a first visit is usable while the rules are on their way, and shows them o
   await expect(page.locator('#channels_list')).toHaveClass(/stage-center/);
   await page.getByRole('button', { name: /^España/ }).click();
   await expect(page.locator('[id="channel_item-madrid"]')).toBeVisible();
+  await page.screenshot({ path: 'test-results/startup/rules-on-their-way.png' });
 
   release(true);
   const dialog = page.getByRole('dialog');
   await expect(dialog.locator('#popup_titulo')).toHaveText('Normas de uso');
   await expect(dialog.getByRole('checkbox', { name: 'Acepto las normas de uso.' })).not.toBeChecked();
+  await page.screenshot({ path: 'test-results/startup/rules-arrived.png' });
 });
 
 test('rules that cannot be fetched show the connection error in their place', async ({ page }) => {
