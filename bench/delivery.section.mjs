@@ -73,6 +73,14 @@ async function waitFor(url, child, timeout = 180_000) {
   throw new Error(`${url} did not answer in time`);
 }
 
+// The bench's own builds leave NODE_ENV=production behind, which the server would take for a
+// production deployment; npm start sets none.
+function stackEnvironment() {
+  const env = { ...process.env };
+  delete env.NODE_ENV;
+  return env;
+}
+
 /** The stack `npm start` runs, with its build, database and port of its own. */
 async function startStack(port, work, idealOrigin) {
   const child = spawn(
@@ -90,9 +98,7 @@ async function startStack(port, work, idealOrigin) {
     {
       cwd: root,
       env: {
-        ...process.env,
-        // The bench's own build step leaves NODE_ENV=production behind; the stack runs as npm start does.
-        NODE_ENV: 'development',
+        ...stackEnvironment(),
         PALAVERIO_PLATFORM: 'w',
         PALAVERIO_SERVER_RATE_MAX: '100000',
         // The ideal server's page calls the same endpoints.

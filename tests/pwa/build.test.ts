@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
@@ -63,6 +64,18 @@ describe('the web build', () => {
     );
     expect(preloads.filter((file) => /^assets\/rules-/.test(file!))).toHaveLength(1);
     expect(page).toMatch(/<meta\s+name="description"\s+content="[^"]*IRC-Hispano[^"]*"/);
+
+    // The styles paint the first frame from the page itself, allowed by their hash alone.
+    expect(filesUnder(outDir).filter((file) => file.endsWith('.css'))).toEqual([]);
+    const blocks = [...page.matchAll(/<style>([\s\S]*?)<\/style>/g)].map((match) => match[1]!);
+    expect(blocks).toHaveLength(1);
+    expect(blocks[0]).toContain('#barra_top');
+    const policy = /http-equiv="Content-Security-Policy" content="([^"]*)"/
+      .exec(page)?.[1]
+      ?.replace(/&#39;/g, "'");
+    const hash = createHash('sha256').update(blocks[0]!).digest('base64');
+    expect(policy).toContain(`style-src 'self' 'sha256-${hash}';`);
+    expect(policy).not.toContain('unsafe-inline');
   }, 60_000);
 
   it('is the only build with copies: the phone apps read their files from the device', async () => {
