@@ -1,4 +1,5 @@
 /// <reference types="vitest/config" />
+import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { extname, join, relative, resolve, sep } from 'node:path';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
@@ -146,6 +147,73 @@ function plainDynamicImports(web: boolean): Plugin {
   };
 }
 
+// The module whose chunk a first run shows first: the rules of use.
+const FIRST_DIALOG = /\/src\/info\/rules\.ts$/;
+
+// A first visit fetches the rules' chunk beside the start chunk instead of after it, a round trip
+// sooner. Every web visitor fetches it, but a returning one would fetch it after ready anyway.
+function firstDialogPreload(): Plugin {
+  let base = '/';
+  return {
+    name: 'palaverio-first-dialog-preload',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle }) {
+        const chunk = Object.values(bundle ?? {}).find(
+          (file) => file.type === 'chunk' && FIRST_DIALOG.test(file.facadeModuleId ?? ''),
+        );
+        if (!chunk) throw new Error('the rules of use have no chunk of their own to preload');
+        return [
+          {
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${chunk.fileName}` },
+            injectTo: 'head',
+          },
+        ];
+      },
+    },
+  };
+}
+
+// The web page carries its styles: the screen needs them for its first frame, and a file of their
+// own would hold that frame back by a round trip. The page's policy allows that one block by its hash.
+function inlineStyles(): Plugin {
+  return {
+    name: 'palaverio-inline-styles',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, { bundle }) {
+        if (!bundle) return html;
+        const sheets = Object.values(bundle).filter(
+          (file) => file.type === 'asset' && file.fileName.endsWith('.css'),
+        );
+        if (sheets.length !== 1)
+          throw new Error(`the page should have one style sheet, not ${sheets.length}`);
+        const sheet = sheets[0]!;
+        const link = new RegExp(
+          `<link rel="stylesheet"[^>]*href="[^"]*${escapeRegExp(sheet.fileName)}"[^>]*>`,
+        );
+        if (!link.test(html)) throw new Error(`the page does not link ${sheet.fileName}`);
+        const css = String(sheet.type === 'asset' ? sheet.source : '');
+        // The markup would end the block early: a sheet of ours never holds it.
+        if (/<\/style/i.test(css)) throw new Error(`${sheet.fileName} holds a closing style tag`);
+        const hash = createHash('sha256').update(css).digest('base64');
+        delete bundle[sheet.fileName];
+        return html
+          .replace(link, () => `<style>${css}</style>`)
+          .replace(/(style-src &#39;self&#39;)/, `$1 &#39;sha256-${hash}&#39;`);
+      },
+    },
+  };
+}
+
+const escapeRegExp = (text: string): string => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
 /** Whether the build is the installable web app (platform "w"). */
 export const isWebApp = (env: Env): boolean => env.PALAVERIO_PLATFORM === 'w';
 
@@ -165,7 +233,7 @@ export default defineConfig(({ mode }) => {
       securityPolicy(env),
       compactPage(),
       plainDynamicImports(isWebApp(env)),
-      ...(isWebApp(env) ? webApp() : []),
+      ...(isWebApp(env) ? [firstDialogPreload(), inlineStyles(), ...webApp()] : []),
     ],
     build: {
       assetsInlineLimit: 0,

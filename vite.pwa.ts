@@ -1,7 +1,11 @@
 // The web app's manifest, icons and service worker; only the "w" build has them, since the phone
 // apps' files are already on the device.
-import { resolve } from 'node:path';
-import type { Plugin } from 'vite';
+import { readdir, readFile, writeFile } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, constants, gzip } from 'node:zlib';
+import type { Plugin, ResolvedConfig } from 'vite';
+import { compression } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
 
 /** Main colour of the screens, as the manifest wants it (hex). */
@@ -35,7 +39,62 @@ function appleTouchIcon(): Plugin {
 }
 
 export function webApp(base = '/'): Plugin[] {
-  return [appleTouchIcon(), ...pwa(base)];
+  return [appleTouchIcon(), ...pwa(base), ...compressedCopies()];
+}
+
+/** The text files of a web build, which the server sends compressed to a browser that takes it. */
+export const COMPRESSIBLE = /\.(html|js|mjs|css|svg|json|webmanifest)$/;
+const BROTLI = { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } };
+const GZIP = { level: 9 };
+
+// The service worker and its Workbox runtime are written after the bundle, when the precache list
+// is known; they get their copies the same way once they exist.
+const WORKER_FILES = /^(sw|workbox-[^/]+)\.js$/;
+
+/**
+ * A brotli (.br) and a gzip (.gz) copy beside every text file, made once at build, so the server
+ * sends each without compressing it per request. A copy that would not be smaller is not written.
+ */
+function compressedCopies(): Plugin[] {
+  let outDir = '';
+  const copyWorkerFiles: Plugin = {
+    name: 'palaverio-compressed-worker-files',
+    apply: 'build',
+    configResolved(config: ResolvedConfig) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      async handler() {
+        const files = (await readdir(outDir)).filter((name) => WORKER_FILES.test(name));
+        await Promise.all(files.map((file) => writeCopies(join(outDir, file))));
+      },
+    },
+  };
+  return [
+    compression({
+      include: COMPRESSIBLE,
+      algorithms: [
+        ['brotliCompress', BROTLI],
+        ['gzip', GZIP],
+      ],
+      skipIfLargerOrEqual: true,
+      logLevel: 'silent',
+    }),
+    copyWorkerFiles,
+  ];
+}
+
+async function writeCopies(file: string): Promise<void> {
+  const data = await readFile(file);
+  const copies: Array<[string, Buffer]> = [
+    ['.br', await promisify(brotliCompress)(data, BROTLI)],
+    ['.gz', await promisify(gzip)(data, GZIP)],
+  ];
+  for (const [extension, copy] of copies) {
+    if (copy.length < data.length) await writeFile(file + extension, copy);
+  }
 }
 
 function pwa(base: string): Plugin[] {

@@ -24,6 +24,7 @@ import { startUpdates } from './info/newVersion';
 import { lastVersion, releaseNotes, seccionReleases, versiones } from './info/releases';
 import { platform } from './platform';
 import { wireBack } from './ui/back';
+import { dialogsOpened } from './ui/dialog';
 import { byId } from './ui/dom';
 import { errorConexion } from './ui/feedback';
 import { isOnCenter } from './ui/screen';
@@ -43,9 +44,28 @@ const show = <T>(part: OnDemand<T>, use: (loaded: T) => void): void =>
   withPart(part, use, () => errorConexion());
 
 /**
- * Loads before the ready event what its first dialog needs: the rules of use on a first run, the
- * nick dialog without a nick, the release notes when they may be due. A part that cannot be loaded
- * has logged why.
+ * A dialog of the start: at once when its part has loaded, else the moment it arrives, unless
+ * another dialog has opened meanwhile and so replaced it; its chain then never runs. A part that
+ * cannot be loaded shows the connection error in its place, on the same condition.
+ */
+function showAtStart<T>(part: OnDemand<T>, use: (loaded: T) => void, failed = () => errorConexion()): void {
+  const opened = dialogsOpened();
+  const replaced = (): boolean => dialogsOpened() !== opened;
+  withPart(
+    part,
+    (loaded) => {
+      if (!replaced()) use(loaded);
+    },
+    () => {
+      if (!replaced()) failed();
+    },
+  );
+}
+
+/**
+ * Starts loading, without waiting for it, what the start's first dialog needs: the rules of use on
+ * a first run, the nick dialog without a nick, the release notes when they may be due. A part that
+ * cannot be loaded has logged why.
  */
 export function beforeReady(): Promise<unknown> {
   const firstRun = readText('rules') === '';
@@ -128,25 +148,27 @@ function olderVersionStored(): boolean {
   return stored.trim() !== '' && Number.isFinite(number) && number < VERSION;
 }
 
-/**
- * True when the stored version asks for the release notes of this build. Notes that could not be
- * loaded are not due: the version stays as it is, so the next start offers them again.
- */
-function releaseNotesDue(): boolean {
-  return Object.hasOwn(versiones, String(VERSION)) && olderVersionStored();
+function pastTheGates(): void {
+  lastVersion(false);
+  mostrarPublicidadInicio();
 }
 
 function onboardingGates(): void {
   if (readText('rules') === '') {
-    show(rules, (part) => part.seccionNormas(true));
+    showAtStart(rules, (part) => part.seccionNormas(true));
     writeKey('version', String(VERSION));
   } else if (readText('nick') === '') {
-    show(nickDialog, (part) => part.nickChange(true));
-  } else if (releaseNotesDue()) {
-    seccionReleases(true);
+    showAtStart(nickDialog, (part) => part.nickChange(true));
+  } else if (olderVersionStored()) {
+    // Whether this build has notes is known once they have loaded. Notes that cannot be loaded
+    // are not due: the version stays as it is, so the next start offers them again.
+    showAtStart(
+      releaseNotes,
+      () => (Object.hasOwn(versiones, String(VERSION)) ? seccionReleases(true) : pastTheGates()),
+      pastTheGates,
+    );
   } else {
-    lastVersion(false);
-    mostrarPublicidadInicio();
+    pastTheGates();
   }
 }
 

@@ -12,10 +12,11 @@ import { platform, startOnPlatform } from './platform';
 import { buildScreen } from './ui/screen';
 
 await startOnPlatform(
-  async () => {
+  () => {
     initStore();
     buildScreen();
-    await beforeReady();
+    // The start never waits for the network: a dialog whose code is still on its way shows when it arrives.
+    void beforeReady();
     platform().lifecycle.onReady(onDeviceReady);
   },
   { statusBarColor: general.color.principal, adsTesting: PUBLI_TEST },

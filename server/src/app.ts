@@ -1,15 +1,14 @@
 // The server: the app's endpoints, the position stand-in, the banner images, the built app and the maker's page.
-import { existsSync } from 'node:fs';
 import { Writable } from 'node:stream';
 import formbody from '@fastify/formbody';
 import rateLimit from '@fastify/rate-limit';
-import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { activityAnswers } from './activity/answer.ts';
 import type { ActivityService } from './activity/service.ts';
 import type { ActivityStore } from './activity/store.ts';
 import { registerApi } from './api.ts';
 import { registerContact, type ContactMessages } from './contact.ts';
+import { registerCompression, registerFiles } from './delivery.ts';
 import { quotaAddress } from './names.ts';
 import { registerPanel } from './panel.ts';
 import { clientError, frameworkError, pagePolicy, registerSecurity, sendError } from './security.ts';
@@ -47,15 +46,6 @@ const STATUS_TEXTS: Record<number, string> = {
   429: 'Demasiadas peticiones; prueba más tarde',
   503: 'Servidor ocupado; prueba más tarde',
 };
-
-// Vite names the files it fingerprints <name>-<hash>.<ext> under assets/: their content never changes.
-const HASHED_ASSET = /(^|[\\/])assets[\\/][^\\/]+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
-const FOREVER = 'public, max-age=31536000, immutable';
-
-function cacheHeaders(reply: FastifyReply, path: string): void {
-  // Everything else, the page and the service worker above all, is checked with the server at each use.
-  reply.header('Cache-Control', HASHED_ASSET.test(path) ? FOREVER : 'no-cache');
-}
 
 // Only method, path and address reach the log: never bodies (they carry the access keys) nor queries or headers.
 function requestForLog(request: FastifyRequest): Record<string, unknown> {
@@ -120,6 +110,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     keyGenerator: (request) => quotaAddress(request.ip),
     errorResponseBuilder: () => Object.assign(new Error(STATUS_TEXTS[429]), { statusCode: 429 }),
   });
+  await registerCompression(app);
   // Form encoding is the one body the app sends; JSON and plain text get 415 like any other type.
   app.removeAllContentTypeParsers();
   await app.register(formbody, { bodyLimit: BODY_LIMIT });
@@ -175,31 +166,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     });
   }
 
-  if (existsSync(settings.imagesDir)) {
-    await app.register(fastifyStatic, {
-      root: settings.imagesDir,
-      prefix: '/images/publi/',
-      decorateReply: false,
-      cacheControl: false,
-      setHeaders: cacheHeaders,
-    });
-  }
-  if (existsSync(settings.distDir)) {
-    await app.register(fastifyStatic, {
-      root: settings.distDir,
-      prefix: '/',
-      cacheControl: false,
-      setHeaders: cacheHeaders,
-    });
-  } else {
-    app.get('/', async (_request, reply) =>
-      sendError(
-        reply,
-        503,
-        'La app no está construida: ejecuta "npm run build" (o "npm start") en la raíz del proyecto.',
-      ),
-    );
-  }
+  await registerFiles(app, settings);
 
   return app;
 }

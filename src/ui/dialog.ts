@@ -42,6 +42,11 @@ let keystrokeHandlers: Array<(text: string) => void> = [];
 /** What had the focus before the first of a run of dialogs opened; it gets it back at the end. */
 let returnFocus: HTMLElement | null = null;
 
+let dialogsOpenedSoFar = 0;
+
+/** How many dialogs have opened so far: a dialog shown later can tell whether another came first. */
+export const dialogsOpened = (): number => dialogsOpenedSoFar;
+
 export function isDialogOpen(): boolean {
   return byId('div_popup') !== null;
 }
@@ -67,6 +72,7 @@ export function removeDialog(): void {
 
 /** Opens a dialog from its pieces, replacing the open one. */
 export function openDialog(parts: DialogParts): void {
+  dialogsOpenedSoFar++;
   if (!removeOverlay()) {
     returnFocus = document.activeElement instanceof HTMLElement ? document.activeElement : null;
   }

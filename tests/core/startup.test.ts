@@ -1,6 +1,6 @@
-import { describe, expect, it, vi } from 'vitest';
-import { logSpy, spyOnExport, startApp, tap, type StartOptions } from '../helpers/app';
-import { title } from '../helpers/dialog';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { logSpy, settle, spyOnExport, startApp, tap, type StartOptions } from '../helpers/app';
+import { dialogCount, title } from '../helpers/dialog';
 
 /** Starts the app with the ready event held, spies on the operations start-up calls, then fires it. */
 async function boot(options: StartOptions = {}) {
@@ -25,6 +25,8 @@ async function boot(options: StartOptions = {}) {
   spy(bannerBar, 'publicityStart');
   spy(rating, 'rateApp_Recordatorio');
   fake.ready();
+  // A gate whose dialog is still loading goes on when it arrives.
+  await (await import('../../src/app')).onDemandFetched();
   return { fake, gates, calls, startup, VERSION: (await import('../../src/core/settings')).VERSION };
 }
 
@@ -56,6 +58,7 @@ describe('onboarding gates', () => {
   it('goes to the update check when the built-in notes do not know this version', async () => {
     const fake = await startApp({ holdReady: true, stored: { ...ready, version: '100' } });
     const releases = await import('../../src/info/releases');
+    await releases.releaseNotes.load();
     const notes = releases.versiones as Record<string, unknown>;
     delete notes['144'];
     const show = vi.spyOn(releases, 'seccionReleases').mockImplementation(() => {});
@@ -193,4 +196,51 @@ describe('a start without a connection', () => {
       expect(title()).toBe(shown);
     },
   );
+});
+
+describe('a start whose first dialog is still loading', () => {
+  /** Holds the rules' chunk back until `arrive` lets it load, or fail with `ok` false. */
+  function holdRules() {
+    let arrive!: (ok: boolean) => void;
+    const held = new Promise<boolean>((resolve) => (arrive = resolve));
+    vi.doMock('../../src/info/rules', async () => {
+      if (!(await held)) throw new Error('sin red');
+      return vi.importActual('../../src/info/rules');
+    });
+    return arrive;
+  }
+
+  afterEach(() => {
+    vi.doUnmock('../../src/info/rules');
+  });
+
+  it.each([
+    ['shows the rules once they arrive', 'wifi', true, ['Normas de uso']],
+    ['shows the connection error in their place when they cannot load', 'wifi', false, ['Error de conexión']],
+    ['leaves them out when the connection error came first', 'none', true, []],
+    ['shows the connection error only once when they cannot load offline', 'none', false, []],
+  ] as const)('%s', async (_case, network, loads, afterArrival) => {
+    const arrive = holdRules();
+    logSpy();
+    const fake = await startApp({ network, holdReady: true });
+    fake.ready();
+    // The page-ready steps have all run: the list stands and the menu opens.
+    expect(performance.getEntriesByName('palaverio-ready')).not.toHaveLength(0);
+    expect(document.getElementById('channels_list')).not.toBeNull();
+    if (network === 'none') {
+      expect(title()).toBe('Error de conexión');
+      tap('popup_boton_1');
+    } else {
+      expect(dialogCount()).toBe(0);
+      tap('menu_icon');
+      expect(document.getElementById('menu_main')?.classList.contains('menu_closed')).toBe(false);
+    }
+    arrive(loads);
+    await (await import('../../src/app')).onDemandFetched();
+    await settle();
+    expect(dialogCount() ? [title()] : []).toEqual(afterArrival);
+    // The rules gate stored the version as it does with the rules present; nothing else moved.
+    expect(fake.data.get('version')).toBe('144');
+    expect(fake.data.get('rules')).toBe('');
+  });
 });
