@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { sameSecret } from './access.ts';
 import { quotaAddress } from './names.ts';
-import { escapeHtml } from './panel.ts';
+import { escapeHtml } from './html.ts';
 import type { Database, Migration } from './storage/database.ts';
 
 export const CONTACT_PATH = '/index.php';
