@@ -150,7 +150,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     ...(options.activity ? { activity: options.activity.answer } : {}),
   });
 
-  registerContact(app, { messages: options.messages, now });
+  registerContact(app, {
+    messages: options.messages,
+    secret: settings.contact.secret,
+    perDay: settings.contact.perDay,
+    now,
+  });
 
   // A fixed position, so that a machine without the outside service still aims banners somewhere.
   app.get('/json', async () => ({ status: 'success', ...settings.geo }));

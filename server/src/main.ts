@@ -7,7 +7,7 @@ import { followedNames } from './activity/listing.ts';
 import { buildServer } from './app.ts';
 import { createContactMessages } from './contact.ts';
 import { catalogueNames, servedCopy } from './appdata.ts';
-import { startPurges } from './retention.ts';
+import { contactPurge, startPurges, statsPurge } from './retention.ts';
 import { MIGRATIONS } from './schema.ts';
 import { readSeed } from './seed.ts';
 import { productionProblems, readSettings, weakPanelToken, type Settings } from './settings.ts';
@@ -71,10 +71,11 @@ const activity = irc.enabled
       },
     })
   : undefined;
+const messages = createContactMessages(db);
 const app = await buildServer({
   settings,
   stats,
-  messages: createContactMessages(db),
+  messages,
   versions: seed.versions,
   catalogue: seed.banners ?? servedCopy(BANNERS, settings.bannerImagesUrl),
   catalogueNames: names,
@@ -82,8 +83,9 @@ const app = await buildServer({
 });
 // Stops with the server, before the database closes.
 app.addHook('onClose', async () => activity?.stop());
-const purges = await startPurges(stats, settings.retentionDays, (error) =>
-  app.log.error({ err: error }, 'purge failed'),
+const purges = await startPurges(
+  [statsPurge(stats, settings.retentionDays), contactPurge(messages, settings.contact.retentionDays)],
+  (error) => app.log.error({ err: error }, 'purge failed'),
 );
 
 let closing = false;

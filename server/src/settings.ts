@@ -1,5 +1,6 @@
 // Every setting of the server: environment variables with their defaults, read in this one place.
 // The access keys are the app's own build settings, so their defaults come from the app's env module.
+import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { parseEnv } from 'node:util';
@@ -52,6 +53,15 @@ export const SERVER_DEFAULTS = {
   PALAVERIO_SERVER_DB_BUSY_MS: '200',
   /** Days of reports and clicks kept; older days are deleted at start and daily. */
   PALAVERIO_SERVER_RETENTION_DAYS: '365',
+  /** Days contact messages are kept; older ones are deleted at start and daily. */
+  PALAVERIO_SERVER_CONTACT_DAYS: '365',
+  /** Contact messages taken a day from all addresses; past it the form asks to try again tomorrow. */
+  PALAVERIO_SERVER_CONTACT_PER_DAY: '500',
+  /**
+   * Key that signs the contact form's tokens, 32 characters or more, the same on every instance;
+   * empty: a random one per process (outside production).
+   */
+  PALAVERIO_SERVER_CONTACT_SECRET: '',
   /** New channel names and banners stored a day from one address (an IPv6 /64). */
   PALAVERIO_SERVER_NEW_NAMES_PER_ADDRESS: '200',
   /** New channel names and banners stored a day from all addresses. */
@@ -111,10 +121,20 @@ export interface Settings {
   dbPoolSize: number;
   dbBusyMs: number;
   retentionDays: number;
+  contact: ContactSettings;
   newNames: { perAddress: number; global: number };
   logLevel: string;
   geo: GeoAnswer;
   irc: IrcSettings;
+}
+
+export interface ContactSettings {
+  retentionDays: number;
+  perDay: number;
+  /** Signs the form tokens. */
+  secret: string;
+  /** Whether the secret came from the settings rather than chance. */
+  secretGiven: boolean;
 }
 
 export interface IrcSettings {
@@ -238,6 +258,19 @@ function timeouts(whole: (name: keyof typeof SERVER_DEFAULTS, min: number, max: 
   return result;
 }
 
+function contactSettings(
+  source: Source,
+  whole: (name: keyof typeof SERVER_DEFAULTS, min: number, max: number) => number,
+): ContactSettings {
+  const given = pick(source, 'PALAVERIO_SERVER_CONTACT_SECRET');
+  return {
+    retentionDays: whole('PALAVERIO_SERVER_CONTACT_DAYS', 1, 100_000),
+    perDay: whole('PALAVERIO_SERVER_CONTACT_PER_DAY', 0, 1_000_000),
+    secret: given || randomBytes(32).toString('base64url'),
+    secretGiven: given !== '',
+  };
+}
+
 // The same files the app's build reads, in the same order, so that both sides agree on keys and origins.
 const ENV_FILES = ['.env', '.env.local', '.env.production', '.env.production.local'];
 
@@ -284,6 +317,7 @@ export function readSettings(source: Source = environment()): Settings {
     dbPoolSize: whole('PALAVERIO_SERVER_DB_POOL', 1, 1000),
     dbBusyMs: whole('PALAVERIO_SERVER_DB_BUSY_MS', 0, 250),
     retentionDays: whole('PALAVERIO_SERVER_RETENTION_DAYS', 1, 100_000),
+    contact: contactSettings(source, whole),
     newNames: {
       perAddress: whole('PALAVERIO_SERVER_NEW_NAMES_PER_ADDRESS', 0, 10_000_000),
       global: whole('PALAVERIO_SERVER_NEW_NAMES_PER_DAY', 0, 100_000_000),

@@ -1,7 +1,7 @@
 import { Writable } from 'node:stream';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PATHS } from '../src/api.ts';
-import { startPurges } from '../src/retention.ts';
+import { startPurges, statsPurge } from '../src/retention.ts';
 import {
   CATALOGUE,
   CHANNEL_KEY,
@@ -143,6 +143,12 @@ describe('malformed requests', () => {
     [PATHS.publiStats, clickFields({ banner: '"p1.png"' })],
     [PATHS.publiStats, clickFields({ device: 'watch' })],
     [PATHS.publiStats, clickFields({ city: 'x'.repeat(201) })],
+    // Texts neither database can store: refused alike on both, never an internal error.
+    [PATHS.publiStats, clickFields({ banner: JSON.stringify({ app: 'otra', img: 'p1\u0000.png' }) })],
+    [PATHS.publiStats, clickFields({ banner: JSON.stringify({ app: 'ot\u0000ra', img: 'p1.png' }) })],
+    [PATHS.publiStats, clickFields({ banner: '{"app":"otra","img":"p1\\ud800.png"}' })],
+    [PATHS.publiStats, clickFields({ city: 'Madr\u0000id' })],
+    [PATHS.updates, updateFields({ app: 'org.example\u0000' })],
   ])('%s refuses %j', async (path, fields) => {
     server = await testServer();
     const res = await post(server.app, path, fields);
@@ -436,8 +442,7 @@ describe('retention', () => {
       }
       let now = start;
       const purges = await startPurges(
-        server.stats,
-        3,
+        [statsPurge(server.stats, 3)],
         () => undefined,
         () => now,
       );
@@ -446,6 +451,20 @@ describe('retention', () => {
       await vi.advanceTimersByTimeAsync(day * 1000);
       expect((await server.stats.reports('add', 10)).map((r) => r.name)).toEqual(['nuevo']);
       purges.stop();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('purges by the clock in whole seconds unless given another', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+    try {
+      vi.setSystemTime(1_700_000_000_750);
+      const times: number[] = [];
+      const purges = await startPurges([async (now) => void times.push(now)], () => undefined);
+      await vi.advanceTimersByTimeAsync(86_400_000);
+      purges.stop();
+      expect(times).toEqual([1_700_000_000, 1_700_086_400]);
     } finally {
       vi.useRealTimers();
     }
