@@ -347,6 +347,12 @@ export function readSettings(source: Source = environment()): Settings {
 
 /** The shortest password the report page accepts. */
 export const MIN_PANEL_TOKEN = 16;
+/** The shortest one a public deployment accepts. */
+export const MIN_PANEL_TOKEN_PRODUCTION = 24;
+/** The app's own key lengths: a shorter key is no key the app was built with. */
+export const KEY_LENGTHS = { PALAVERIO_GENERAL_KEY: 69, PALAVERIO_CHANNEL_KEY: 41 } as const;
+/** The shortest key for the contact form's tokens in a public deployment. */
+export const MIN_CONTACT_SECRET = 32;
 
 /** Why the report page's password cannot be used, or null when it can (or the page is off). */
 export function weakPanelToken(settings: Pick<Settings, 'panelToken'>): string | null {
@@ -356,16 +362,50 @@ export function weakPanelToken(settings: Pick<Settings, 'panelToken'>): string |
     : null;
 }
 
-/** What keeps these settings from a public deployment: the placeholder keys, a weak report-page password. */
-export function productionProblems(settings: Settings): string[] {
+/**
+ * What keeps these settings from a public deployment: placeholder or short keys, a report-page
+ * password that is short or easy to guess, no key of its own for the contact form.
+ */
+export async function productionProblems(settings: Settings): Promise<string[]> {
   const problems: string[] = [];
-  if (settings.generalKey === ENV_DEFAULTS.PALAVERIO_GENERAL_KEY) {
-    problems.push('PALAVERIO_GENERAL_KEY es la clave de ejemplo: pon la clave real de la app.');
+  const keys = { PALAVERIO_GENERAL_KEY: settings.generalKey, PALAVERIO_CHANNEL_KEY: settings.channelKey };
+  for (const [name, key] of Object.entries(keys) as [keyof typeof keys, string][]) {
+    if (key === ENV_DEFAULTS[name])
+      problems.push(`${name} es la clave de ejemplo: pon la clave real de la app.`);
+    else if (key.length < KEY_LENGTHS[name]) {
+      problems.push(
+        `${name} tiene ${key.length} caracteres; la de la app tiene ${KEY_LENGTHS[name]}: pon la clave real de la app.`,
+      );
+    }
   }
-  if (settings.channelKey === ENV_DEFAULTS.PALAVERIO_CHANNEL_KEY) {
-    problems.push('PALAVERIO_CHANNEL_KEY es la clave de ejemplo: pon la clave real de la app.');
+  const { length } = settings.panelToken;
+  if (length > 0 && length < MIN_PANEL_TOKEN_PRODUCTION) {
+    problems.push(
+      `PALAVERIO_SERVER_PANEL_TOKEN tiene ${length} caracteres; en producción la contraseña del informe del creador necesita al menos ${MIN_PANEL_TOKEN_PRODUCTION}.`,
+    );
+  } else if (length > 0) {
+    // Loaded only here: the word lists are large, and only a public start needs them.
+    const { guessable } = await import('./password.ts');
+    const why = guessable(settings.panelToken, ['palaverio', 'informe', 'panel', settings.packageId]);
+    if (why) problems.push(`PALAVERIO_SERVER_PANEL_TOKEN ${why}`);
   }
-  const weak = weakPanelToken(settings);
-  if (weak) problems.push(weak);
+  if (!settings.contact.secretGiven || settings.contact.secret.length < MIN_CONTACT_SECRET) {
+    problems.push(
+      `PALAVERIO_SERVER_CONTACT_SECRET necesita al menos ${MIN_CONTACT_SECRET} caracteres al azar, los mismos en cada instancia.`,
+    );
+  }
   return problems;
+}
+
+/** What a public deployment may well mean to have otherwise: said at start, but no reason to stop. */
+export function productionWarnings(settings: Settings): string[] {
+  const warnings: string[] = [];
+  if (settings.panelToken === '') {
+    warnings.push('El informe del creador está desactivado: PALAVERIO_SERVER_PANEL_TOKEN está vacío.');
+  } else if (settings.panelOverHttp) {
+    warnings.push(
+      'PALAVERIO_SERVER_PANEL_HTTP=true: la contraseña del informe del creador puede viajar sin cifrar por HTTP.',
+    );
+  }
+  return warnings;
 }
