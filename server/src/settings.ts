@@ -64,7 +64,7 @@ export const SERVER_DEFAULTS = {
   PALAVERIO_SERVER_CONTACT_SECRET: '',
   /** New channel names and banners stored a day from one address (an IPv6 /64). */
   PALAVERIO_SERVER_NEW_NAMES_PER_ADDRESS: '200',
-  /** New channel names and banners stored a day from all addresses. */
+  /** New rows of channel names and banners (one per platform) stored a day from all addresses. */
   PALAVERIO_SERVER_NEW_NAMES_PER_DAY: '10000',
   /** Log level: fatal, error, warn, info, debug or silent. */
   PALAVERIO_SERVER_LOG: 'warn',

@@ -15,6 +15,7 @@ import {
 let server: TestServer;
 afterEach(async () => {
   await server?.close();
+  server = undefined!;
 });
 
 const updateFields = (over: Record<string, string> = {}) => ({
@@ -413,6 +414,39 @@ describe('channel names and quotas of new names', () => {
     await report(['tres'], ['uno']);
     expect(await names('add')).toEqual(['dos', 'tres', 'uno']);
     expect(await names('fav')).toEqual(['uno']);
+  });
+
+  it('counts each new row against the global quota, a name on another platform too', async () => {
+    server = await testServer({ PALAVERIO_SERVER_NEW_NAMES_PER_DAY: '2' });
+    for (const syst of ['a', 'i', 'w']) {
+      const res = await post(
+        server.app,
+        PATHS.addChannel,
+        channelFields({ add: ['uno'], fav: [] }, { syst }),
+      );
+      expect(res.json()).toEqual({ success_add: 'ok' });
+    }
+    expect((await server.stats.reports('add', 10)).map((r) => [r.name, r.count])).toEqual([['uno', 2]]);
+    expect(await server.stats.dropped()).toEqual([{ reason: 'cap', count: 1, lastDay: 19675 }]);
+  });
+
+  it('takes none of its address’s quota for a banner already counted today on another platform', async () => {
+    server = await testServer({ PALAVERIO_SERVER_NEW_NAMES_PER_ADDRESS: '1' });
+    const click = (img: string, syst: string) =>
+      post(
+        server.app,
+        PATHS.publiStats,
+        clickFields({ syst, update: 'false', banner: JSON.stringify({ app: 'otra', img }) }),
+      );
+    for (const [img, syst] of [
+      ['p1.png', 'a'],
+      ['p1.png', 'i'],
+      ['p2.png', 'a'],
+    ]) {
+      expect((await click(img!, syst!)).json()).toEqual({ success: true });
+    }
+    expect((await server.stats.clicks()).map((c) => [c.img, c.clicks])).toEqual([['p1.png', 2]]);
+    expect(await server.stats.dropped()).toEqual([{ reason: 'cap', count: 1, lastDay: 19675 }]);
   });
 
   it('counts a new banner against the same quota, and its clicks still answer success', async () => {
