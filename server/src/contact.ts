@@ -292,12 +292,7 @@ export function issueForm(secret: string, now: number): { cookie: string; token:
 const TOKEN = /^(\d{1,15})\.([A-Za-z0-9_-]{16})\.([A-Za-z0-9_-]{43})$/;
 
 /** The form a token stands for, when this server signed it for this cookie and it has not expired. */
-function checkForm(
-  secret: string,
-  token: unknown,
-  cookie: string | undefined,
-  now: number,
-): FormUse | null {
+function checkForm(secret: string, token: unknown, cookie: string | undefined, now: number): FormUse | null {
   const parts = typeof token === 'string' ? TOKEN.exec(token) : null;
   if (!parts || !cookie) return null;
   const expires = Number(parts[1]);
