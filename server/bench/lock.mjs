@@ -4,7 +4,7 @@
 //   LOCK_SECONDS (default 10) the lock is held, LOCK_WRITERS (default 20) writing connections,
 //   PALAVERIO_SERVER_DB_BUSY_MS (default 200) the server's wait for a lock.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { cpus, tmpdir, totalmem } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -25,7 +25,13 @@ const CHANNEL_KEY = 'bench-channel-key-0123456789';
 /** The built app, or a stand-in with a page and a script of an app's size when there is no build. */
 function appFiles(data) {
   const built = join(root, 'dist');
-  if (existsSync(join(built, 'index.html'))) return { dir: built, asset: '/index.html' };
+  if (existsSync(join(built, 'index.html'))) {
+    // The app's largest script: the file a start waits for longest.
+    const [largest] = readdirSync(join(built, 'assets'))
+      .filter((name) => name.endsWith('.js'))
+      .sort((a, b) => statSync(join(built, 'assets', b)).size - statSync(join(built, 'assets', a)).size);
+    return { dir: built, asset: largest ? `/assets/${largest}` : '/index.html' };
+  }
   const dir = join(data, 'dist');
   mkdirSync(join(dir, 'assets'), { recursive: true });
   writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Palaverio</title>');
@@ -56,7 +62,7 @@ const stopChild = (child) =>
     child.exitCode !== null ? done() : (child.once('exit', done), child.kill('SIGTERM')),
   );
 
-/** Another process that takes the write lock and holds it; resolves once it holds it. */
+/** Another process that takes the write lock and holds it; resolves, once it holds it, with its end. */
 function holdLock(file, seconds) {
   const script = `
     const Database = require(${JSON.stringify(join(server, 'node_modules', 'better-sqlite3'))});
@@ -66,7 +72,8 @@ function holdLock(file, seconds) {
     setTimeout(() => { db.exec('ROLLBACK'); db.close(); }, ${seconds * 1000});`;
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['-e', script], { stdio: ['ignore', 'pipe', 'inherit'] });
-    child.stdout.once('data', () => resolve(child));
+    const ended = new Promise((done) => child.once('exit', done));
+    child.stdout.once('data', () => resolve({ ended }));
     child.once('error', reject);
   });
 }
@@ -110,12 +117,15 @@ try {
     load(`${instance.url}/json`, { connections: READERS, duration }),
     load(`${instance.url}${files.asset}`, { connections: READERS, duration }),
   ]);
-  await new Promise((done) => lock.once('exit', done));
+  await lock.ended;
+  // A request still unanswered when the time is up has no latency: the figures then say so.
+  const ms = (result, value) => (result.requests.total > 0 ? value : '—');
   const row = (name, result) => ({
-    requests: result.requests.total,
-    'p50 ms': result.latency.p50,
-    'p99 ms': result.latency.p99,
-    'max ms': result.latency.max,
+    sent: result.requests.sent,
+    answered: result.requests.total,
+    'p50 ms': ms(result, result.latency.p50),
+    'p99 ms': ms(result, result.latency.p99),
+    'max ms': ms(result, result.latency.max),
     statuses: Object.entries(result.statusCodeStats ?? {})
       .map(([code, { count }]) => `${code}×${count}`)
       .join(' '),
@@ -135,9 +145,8 @@ try {
       ].map(({ name, ...rest }) => [name, rest]),
     ),
   );
-  const slowest = writes.latency.max;
   console.log(
-    `Slowest write answer: ${slowest} ms (bound ${BUSY_MS + 100} ms); p99 of GET /json ${position.latency.p99} ms and of the app file ${app.latency.p99} ms (bound 50 ms).`,
+    `Slowest write answer: ${ms(writes, writes.latency.max)} ms (bound ${BUSY_MS + 100} ms); p99 of GET /json ${ms(position, position.latency.p99)} ms and of the app file ${ms(app, app.latency.p99)} ms (bound 50 ms).`,
   );
 } finally {
   await instance.stop();
