@@ -78,6 +78,16 @@ export default defineConfig(
     },
   },
   {
+    // The server keeps out of import circles too.
+    files: ['server/src/**/*.ts'],
+    plugins: { 'import-x': importX },
+    settings: {
+      ...importX.flatConfigs.typescript.settings,
+      'import-x/resolver-next': [createTypeScriptImportResolver({ project: 'server/tsconfig.json' })],
+    },
+    rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true }] },
+  },
+  {
     files: ['*.{js,mjs,ts}', 'scripts/**', 'bench/**', 'e2e/**', 'server/**'],
     languageOptions: { globals: { ...globals.node } },
   },

@@ -3,7 +3,16 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { sameSecret } from './access.ts';
 import { namedChannels, type ActivityAnswer, type ActivityAnswers } from './activity/answer.ts';
-import { BadRequest, PLATFORM, WHOLE, readForm, readJson, textList, type FieldRule } from './form.ts';
+import {
+  BadRequest,
+  PLATFORM,
+  WHOLE,
+  readForm,
+  readJson,
+  storableText,
+  textList,
+  type FieldRule,
+} from './form.ts';
 import { isChannelName, quotaAddress } from './names.ts';
 import type { BannerCatalogue, PublishedVersion } from './seed.ts';
 import { REPORT_KINDS, type ReportKind, type Stats } from './stats.ts';
@@ -174,16 +183,9 @@ export function registerApi(app: FastifyInstance, options: ApiOptions): void {
         const banner = readJson('banner', form.banner);
         const record =
           typeof banner === 'object' && banner !== null ? (banner as Record<string, unknown>) : {};
-        const { img, app: bannerApp = '' } = record;
-        if (
-          typeof img !== 'string' ||
-          img === '' ||
-          img.length > 200 ||
-          typeof bannerApp !== 'string' ||
-          bannerApp.length > 200
-        ) {
-          throw new BadRequest('Campo banner no válido');
-        }
+        const img = storableText('banner', record.img, 200);
+        const bannerApp = storableText('banner', record.app ?? '', 200);
+        if (img === '') throw new BadRequest('Campo banner no válido');
         const { stored } = await stats.recordClick(
           { img, bannerApp, platform: form.syst, address: quotaAddress(request.ip) },
           now(),

@@ -65,6 +65,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     keepAliveTimeout: timeouts.keepAliveMs,
     connectionTimeout: timeouts.idleMs,
     http: {
+      // A request without Host is refused by the hook below, in the JSON shape and with the headers of
+      // every other error, rather than by Node's bare 400.
+      requireHostHeader: false,
       headersTimeout: timeouts.headersMs,
       connectionsCheckingInterval: Math.min(1000, timeouts.headersMs),
     },
@@ -147,7 +150,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       : {}),
   });
 
-  registerContact(app, { messages: options.messages, now });
+  registerContact(app, {
+    messages: options.messages,
+    secret: settings.contact.secret,
+    perDay: settings.contact.perDay,
+    now,
+  });
 
   // A fixed position, so that a machine without the outside service still aims banners somewhere.
   app.get('/json', async () => ({ status: 'success', ...settings.geo }));

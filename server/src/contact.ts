@@ -1,12 +1,13 @@
 // The contact page the app's "Contactar" link opens: a small form whose messages the maker reads on
-// the report page. A form token guards it against posts from other sites, and each address may send
-// a few messages an hour.
-import { randomBytes } from 'node:crypto';
+// the report page. A signed form token, good for one message, guards it against posts from other
+// sites; each address may send a few messages an hour, and all together a set number a day.
+import { createHmac, randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { sameSecret } from './access.ts';
+import { isStorable, storable } from './form.ts';
+import { escapeHtml } from './html.ts';
 import { quotaAddress } from './names.ts';
-import { escapeHtml } from './panel.ts';
-import type { Database, Migration } from './storage/database.ts';
+import { dayOf, type Database, type Migration } from './storage/database.ts';
 
 export const CONTACT_PATH = '/index.php';
 export const MAX_MESSAGE = 2000;
@@ -15,6 +16,8 @@ const MAX_EMAIL = 254;
 /** Messages an address may send in an hour. */
 export const MESSAGES_PER_HOUR = 5;
 const HOUR = 3600;
+/** How long an opened form may wait before it is sent. */
+export const FORM_LIFETIME = 12 * HOUR;
 const COOKIE = 'palaverio_contacto';
 
 export interface ContactMessage {
@@ -27,11 +30,31 @@ export interface ContactMessage {
   message: string;
 }
 
+/** A form that was sent: its token's id, good once, and when the token expires. */
+export interface FormUse {
+  id: string;
+  expiresAt: number;
+}
+
+export interface ContactLimits {
+  perHour: number;
+  perDay: number;
+}
+
+/** What became of a message: stored, or refused for a form already used or a cap reached. */
+export type StoreOutcome = 'stored' | 'used' | 'address' | 'day';
+
 export interface ContactMessages {
-  store(message: ContactMessage, address: string): Promise<void>;
-  /** How many messages the address has sent since the time given. */
-  sentSince(address: string, since: number): Promise<number>;
+  /** Stores the message unless its form was used or a cap is reached; checks and writes are one step. */
+  store(
+    message: ContactMessage,
+    address: string,
+    form: FormUse,
+    limits: ContactLimits,
+  ): Promise<StoreOutcome>;
   newest(limit: number): Promise<ContactMessage[]>;
+  /** Forgets the messages sent before `before`, and the day counts and used forms no longer needed. */
+  purge(before: number, now: number): Promise<void>;
 }
 
 // The dialects differ only in how the id counts up.
@@ -57,27 +80,50 @@ export const CONTACT_MIGRATIONS: Migration[] = [
       postgres: messagesTable('BIGSERIAL PRIMARY KEY'),
     },
   },
+  {
+    // The day's count, whose row every post locks first, and the forms already sent.
+    id: 'contact-messages-2',
+    sql: `CREATE INDEX contact_messages_created ON contact_messages (created_at);
+     CREATE TABLE contact_days (day INTEGER PRIMARY KEY, count INTEGER NOT NULL);
+     CREATE TABLE contact_forms_used (id TEXT PRIMARY KEY, expires_at BIGINT NOT NULL);`,
+  },
 ];
 
 // PostgreSQL gives BIGINT columns as text.
 type MessageRow = Omit<ContactMessage, 'createdAt'> & { created_at: number | string };
 
 export function createContactMessages(db: Database): ContactMessages {
+  // Locking the day's row makes the posts of every instance take turns, so the counts below are exact.
+  const lock = db.dialect === 'postgres' ? ' FOR UPDATE' : '';
   return {
-    async store(m, address) {
-      await db.run(
-        `INSERT INTO contact_messages (created_at, app, platform, lang, name, email, message, address)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-        [m.createdAt, m.app, m.platform, m.lang, m.name, m.email, m.message, address],
-      );
-    },
-    async sentSince(address, since) {
-      const row = await db.get<{ n: number | string }>(
-        'SELECT COUNT(*) AS n FROM contact_messages WHERE address = ? AND created_at > ?',
-        [address, since],
-      );
-      return Number(row?.n ?? 0);
-    },
+    store: (m, address, form, limits) =>
+      db.transaction(async (tx): Promise<StoreOutcome> => {
+        const day = dayOf(m.createdAt);
+        await tx.run('INSERT INTO contact_days (day, count) VALUES (?, 0) ON CONFLICT (day) DO NOTHING', [
+          day,
+        ]);
+        const today = await tx.get<{ count: number }>(`SELECT count FROM contact_days WHERE day = ?${lock}`, [
+          day,
+        ]);
+        if (await tx.get('SELECT 1 AS used FROM contact_forms_used WHERE id = ?', [form.id])) return 'used';
+        if (Number(today?.count ?? 0) >= limits.perDay) return 'day';
+        const sent = await tx.get<{ n: number | string }>(
+          'SELECT COUNT(*) AS n FROM contact_messages WHERE address = ? AND created_at > ?',
+          [address, m.createdAt - HOUR],
+        );
+        if (Number(sent?.n ?? 0) >= limits.perHour) return 'address';
+        await tx.run('INSERT INTO contact_forms_used (id, expires_at) VALUES (?, ?)', [
+          form.id,
+          form.expiresAt,
+        ]);
+        await tx.run(
+          `INSERT INTO contact_messages (created_at, app, platform, lang, name, email, message, address)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+          [m.createdAt, m.app, m.platform, m.lang, m.name, m.email, m.message, address],
+        );
+        await tx.run('UPDATE contact_days SET count = count + 1 WHERE day = ?', [day]);
+        return 'stored';
+      }),
     async newest(limit) {
       const rows = await db.all<MessageRow>(
         `SELECT created_at, app, platform, lang, name, email, message FROM contact_messages
@@ -86,6 +132,13 @@ export function createContactMessages(db: Database): ContactMessages {
       );
       return rows.map(({ created_at, ...fields }) => ({ createdAt: Number(created_at), ...fields }));
     },
+    purge: (before, now) =>
+      db.transaction(async (tx) => {
+        await tx.run('DELETE FROM contact_messages WHERE created_at < ?', [before]);
+        // Only today's count is ever read; a used form matters only until it expires.
+        await tx.run('DELETE FROM contact_days WHERE day < ?', [dayOf(now)]);
+        await tx.run('DELETE FROM contact_forms_used WHERE expires_at < ?', [now]);
+      }),
   };
 }
 
@@ -210,22 +263,41 @@ function hostOf(origin: string): string | null {
   }
 }
 
-/**
- * True when the post comes from this site's own page: the browser's own word where it gives one
- * (Sec-Fetch-Site, Origin), and always the form's token matching the cookie that came with the form.
- */
-function fromOwnForm(request: FastifyRequest, token: unknown): boolean {
+/** True unless the browser says the post comes from another site or page (Sec-Fetch-Site, Origin). */
+function fromOwnSite(request: FastifyRequest): boolean {
   const site = request.headers['sec-fetch-site'];
   if (site !== undefined && site !== 'same-origin') return false;
   // Only the host: behind a proxy that ends TLS the server itself may see plain http. Under the
   // server's no-referrer policy a browser says "null" even for this page's own post; the token, whose
   // cookie never comes along from another site, then decides alone.
   const origin = request.headers.origin;
-  const hidden = origin === 'null';
-  if (origin !== undefined && !hidden && hostOf(origin) !== hostOf(`${request.protocol}://${request.host}`))
-    return false;
-  const cookie = cookieOf(request);
-  return cookie !== undefined && cookie !== '' && sameSecret(token, cookie);
+  return (
+    origin === undefined ||
+    origin === 'null' ||
+    hostOf(origin) === hostOf(`${request.protocol}://${request.host}`)
+  );
+}
+
+const mac = (secret: string, cookie: string, expires: number, nonce: string): string =>
+  createHmac('sha256', secret).update(`${cookie}.${expires}.${nonce}`).digest('base64url');
+
+/** A new form: the cookie the browser keeps, and the token the form carries, signed with both bound in. */
+export function issueForm(secret: string, now: number): { cookie: string; token: string } {
+  const cookie = randomBytes(24).toString('base64url');
+  const expires = now + FORM_LIFETIME;
+  const nonce = randomBytes(12).toString('base64url');
+  return { cookie, token: `${expires}.${nonce}.${mac(secret, cookie, expires, nonce)}` };
+}
+
+const TOKEN = /^(\d{1,15})\.([A-Za-z0-9_-]{16})\.([A-Za-z0-9_-]{43})$/;
+
+/** The form a token stands for, when this server signed it for this cookie and it has not expired. */
+function checkForm(secret: string, token: unknown, cookie: string | undefined, now: number): FormUse | null {
+  const parts = typeof token === 'string' ? TOKEN.exec(token) : null;
+  if (!parts || !cookie) return null;
+  const expires = Number(parts[1]);
+  if (expires < now || !sameSecret(parts[3], mac(secret, cookie, expires, parts[2]!))) return null;
+  return { id: parts[2]!, expiresAt: expires };
 }
 
 function send(reply: FastifyReply, status: number, html: string): FastifyReply {
@@ -240,33 +312,65 @@ function send(reply: FastifyReply, status: number, html: string): FastifyReply {
     .send(html);
 }
 
-/** Sends the form with a new token, and the cookie the token must match. */
-function sendForm(
-  request: FastifyRequest,
-  reply: FastifyReply,
-  link: LinkFields,
-  state: FormState,
-  status = 200,
-): FastifyReply {
-  const token = randomBytes(32).toString('base64url');
-  const secure = request.protocol === 'https' ? '; Secure' : '';
-  reply.header('Set-Cookie', `${COOKIE}=${token}; Path=${CONTACT_PATH}; HttpOnly; SameSite=Strict${secure}`);
-  return send(reply, status, formPage(link, token, state));
-}
-
 const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
 
 // A plain shape check: the maker answers by hand, and a wrong address only costs the reply.
 const EMAIL = /^[^\s@<>]+@[^\s@<>]+\.[^\s@<>]+$/;
 
+/** Why the texts cannot be taken as they are, or undefined when they can. */
+function textError(state: FormState): string | undefined {
+  if (state.message === '') return 'Escribe tu mensaje.';
+  if (state.message.length > MAX_MESSAGE) return `El mensaje no puede pasar de ${MAX_MESSAGE} caracteres.`;
+  if (state.name.length > MAX_NAME) return `El nombre no puede pasar de ${MAX_NAME} caracteres.`;
+  if (state.email !== '' && (state.email.length > MAX_EMAIL || !EMAIL.test(state.email)))
+    return 'El correo electrónico no parece válido.';
+  return undefined;
+}
+
+const STALE =
+  'El formulario ha caducado o ya se había enviado. Tu mensaje sigue aquí: pulsa «Enviar» para mandarlo.';
+const REFUSALS: Record<Exclude<StoreOutcome, 'stored'>, [number, string]> = {
+  used: [403, STALE],
+  address: [
+    429,
+    'Demasiados mensajes: has enviado varios en la última hora. Tu mensaje sigue aquí; prueba a enviarlo más tarde.',
+  ],
+  day: [
+    429,
+    'Hoy hemos recibido demasiados mensajes y no podemos guardar más. Tu mensaje sigue aquí; prueba a enviarlo mañana.',
+  ],
+};
+
 export interface ContactOptions {
   messages: ContactMessages;
+  /** Signs the form tokens; every instance must have the same one. */
+  secret: string;
+  /** Messages taken a day from all addresses. */
+  perDay: number;
   /** Unix time in whole seconds. */
   now: () => number;
 }
 
 export function registerContact(app: FastifyInstance, options: ContactOptions): void {
-  const { messages, now } = options;
+  const { messages, now, secret } = options;
+  const limits: ContactLimits = { perHour: MESSAGES_PER_HOUR, perDay: options.perDay };
+
+  /** Sends the form with a new token, and the cookie the token is bound to. */
+  const sendForm = (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    link: LinkFields,
+    state: FormState,
+    status = 200,
+  ): FastifyReply => {
+    const form = issueForm(secret, now());
+    const secure = request.protocol === 'https' ? '; Secure' : '';
+    reply.header(
+      'Set-Cookie',
+      `${COOKIE}=${form.cookie}; Path=${CONTACT_PATH}; Max-Age=${FORM_LIFETIME}; HttpOnly; SameSite=Strict${secure}`,
+    );
+    return send(reply, status, formPage(link, form.token, state));
+  };
 
   app.get(CONTACT_PATH, async (request, reply) => {
     const link = linkFields(request.query);
@@ -281,46 +385,46 @@ export function registerContact(app: FastifyInstance, options: ContactOptions): 
     const link = linkFields(request.query);
     if (!link)
       return send(reply, 404, notePage('Página no encontrada', 'Esta dirección no lleva a ninguna página.'));
-    const body = (typeof request.body === 'object' && request.body !== null ? request.body : {}) as Record<
-      string,
-      unknown
-    >;
-    if (!fromOwnForm(request, body.token)) {
+    // Another site's post gets no form back: nothing of what it sent is shown as if the user had typed it.
+    if (!fromOwnSite(request)) {
       return send(
         reply,
         403,
         notePage(
           'Formulario caducado',
-          'El formulario ha caducado o no viene de esta página. Vuelve a abrirlo desde la aplicación.',
+          'El formulario no viene de esta página. Vuelve a abrirlo desde la aplicación.',
         ),
       );
     }
-    const state: FormState = { name: text(body.name), email: text(body.email), message: text(body.message) };
-    if (state.message === '') state.error = 'Escribe tu mensaje.';
-    else if (state.message.length > MAX_MESSAGE)
-      state.error = `El mensaje no puede pasar de ${MAX_MESSAGE} caracteres.`;
-    else if (state.name.length > MAX_NAME)
-      state.error = `El nombre no puede pasar de ${MAX_NAME} caracteres.`;
-    else if (state.email !== '' && (state.email.length > MAX_EMAIL || !EMAIL.test(state.email)))
-      state.error = 'El correo electrónico no parece válido.';
+    const body = (typeof request.body === 'object' && request.body !== null ? request.body : {}) as Record<
+      string,
+      unknown
+    >;
+    const typed = { name: text(body.name), email: text(body.email), message: text(body.message) };
+    // What a database cannot store is taken out, and the user sees the text as it would be kept.
+    const state: FormState = {
+      name: storable(typed.name),
+      email: storable(typed.email),
+      message: storable(typed.message),
+    };
+    state.error = Object.values(typed).every(isStorable)
+      ? textError(state)
+      : 'El texto llevaba caracteres que no se pueden guardar y los hemos quitado. Revísalo y vuelve a enviarlo.';
     if (state.error) return sendForm(request, reply, link, state, 400);
 
-    const address = quotaAddress(request.ip);
     const at = now();
-    if ((await messages.sentSince(address, at - HOUR)) >= MESSAGES_PER_HOUR) {
-      return send(
-        reply,
-        429,
-        notePage(
-          'Demasiados mensajes',
-          'Has enviado varios mensajes en la última hora. Prueba de nuevo más tarde.',
-        ),
-      );
-    }
-    await messages.store(
+    const form = checkForm(secret, body.token, cookieOf(request), at);
+    if (!form) return sendForm(request, reply, link, { ...state, error: STALE }, 403);
+    const outcome = await messages.store(
       { createdAt: at, ...link, name: state.name, email: state.email, message: state.message },
-      address,
+      quotaAddress(request.ip),
+      form,
+      limits,
     );
+    if (outcome !== 'stored') {
+      const [status, error] = REFUSALS[outcome];
+      return sendForm(request, reply, link, { ...state, error }, status);
+    }
     // After a post, a reload of the page must not send the message again.
     return reply
       .code(303)

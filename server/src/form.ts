@@ -10,6 +10,27 @@ export interface FieldRule {
 
 export class BadRequest extends Error {}
 
+// NUL, which PostgreSQL's text cannot hold, and lone surrogates, which have no UTF-8 form: texts with
+// them are turned away here, before any query, so both databases see the same texts.
+// eslint-disable-next-line no-control-regex -- finding NUL is the point
+const UNSTORABLE = /\u0000|\p{Surrogate}/u;
+// eslint-disable-next-line no-control-regex -- as above
+const UNSTORABLE_ALL = /\u0000|\p{Surrogate}/gu;
+
+/** True for a text both databases store exactly as given. */
+export const isStorable = (text: string): boolean => !UNSTORABLE.test(text);
+
+/** The text without the characters a database cannot store. */
+export const storable = (text: string): string => text.replace(UNSTORABLE_ALL, '');
+
+/** A text of at most `max` units that a database can store; throws BadRequest otherwise. */
+export function storableText(name: string, value: unknown, max: number): string {
+  if (typeof value !== 'string' || value.length > max || !isStorable(value)) {
+    throw new BadRequest(`Campo ${name} no válido`);
+  }
+  return value;
+}
+
 export const PLATFORM = /^[aiw]$/;
 export const WHOLE = /^\d{1,15}$/;
 
@@ -21,7 +42,7 @@ export function readForm<K extends string>(body: unknown, rules: Record<K, Field
     const rule = rules[name];
     const value = Object.hasOwn(form, name) ? form[name] : rule.absent;
     if (typeof value !== 'string') throw new BadRequest(`Campo ${name} ausente o no válido`);
-    if (value.length > rule.max || (rule.pattern && !rule.pattern.test(value))) {
+    if (value.length > rule.max || !isStorable(value) || (rule.pattern && !rule.pattern.test(value))) {
       throw new BadRequest(`Campo ${name} no válido`);
     }
     out[name] = value;

@@ -7,14 +7,20 @@ import { followedNames } from './activity/listing.ts';
 import { buildServer } from './app.ts';
 import { createContactMessages } from './contact.ts';
 import { catalogueNames, servedCopy } from './appdata.ts';
-import { startPurges } from './retention.ts';
+import { contactPurge, startPurges, statsPurge } from './retention.ts';
 import { MIGRATIONS } from './schema.ts';
 import { readSeed } from './seed.ts';
-import { productionProblems, readSettings, weakPanelToken, type Settings } from './settings.ts';
+import {
+  productionProblems,
+  productionWarnings,
+  readSettings,
+  weakPanelToken,
+  type Settings,
+} from './settings.ts';
 import { createStats } from './stats.ts';
 import { openDatabase } from './storage/open.ts';
 
-function settingsOrExit(): Settings {
+async function settingsOrExit(): Promise<Settings> {
   let settings: Settings;
   try {
     settings = readSettings();
@@ -22,19 +28,21 @@ function settingsOrExit(): Settings {
     console.error(`Palaverio: ${error instanceof Error ? error.message : String(error)}`);
     process.exit(1);
   }
-  const problems = settings.production ? productionProblems(settings) : [];
+  const problems = settings.production ? await productionProblems(settings) : [];
   if (problems.length > 0) {
     console.error(
       ['Palaverio: con NODE_ENV=production el servidor no arranca así:', ...problems].join('\n  '),
     );
     process.exit(1);
   }
+  if (settings.production)
+    for (const warning of productionWarnings(settings)) console.error(`Palaverio: ${warning}`);
   const weak = weakPanelToken(settings);
   if (weak) console.error(`Palaverio: ${weak} El informe del creador queda desactivado.`);
   return settings;
 }
 
-const settings = settingsOrExit();
+const settings = await settingsOrExit();
 const seed = readSeed(settings.seedFile);
 const db = await openDatabase(
   {
@@ -71,10 +79,11 @@ const activity = irc.enabled
       },
     })
   : undefined;
+const messages = createContactMessages(db);
 const app = await buildServer({
   settings,
   stats,
-  messages: createContactMessages(db),
+  messages,
   versions: seed.versions,
   catalogue: seed.banners ?? servedCopy(BANNERS, settings.bannerImagesUrl),
   catalogueNames: names,
@@ -82,8 +91,9 @@ const app = await buildServer({
 });
 // Stops with the server, before the database closes.
 app.addHook('onClose', async () => activity?.stop());
-const purges = await startPurges(stats, settings.retentionDays, (error) =>
-  app.log.error({ err: error }, 'purge failed'),
+const purges = await startPurges(
+  [statsPurge(stats, settings.retentionDays), contactPurge(messages, settings.contact.retentionDays)],
+  (error) => app.log.error({ err: error }, 'purge failed'),
 );
 
 let closing = false;

@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ActivityService } from './activity/service.ts';
 import { basicPassword, sameSecret } from './access.ts';
 import type { ContactMessage, ContactMessages } from './contact.ts';
+import { escapeHtml } from './html.ts';
 import { createLockout, isLoopback } from './lockout.ts';
 import { quotaAddress } from './names.ts';
 import { sendError } from './security.ts';
@@ -31,19 +32,6 @@ const MESSAGES_SHOWN = 200;
 const WRONG_PASSWORDS = 10;
 const LOCKOUT_MS = 15 * 60 * 1000;
 const REMEMBERED_ADDRESSES = 10_000;
-
-const ESCAPES: Record<string, string> = {
-  '&': '&amp;',
-  '<': '&lt;',
-  '>': '&gt;',
-  '"': '&quot;',
-  "'": '&#39;',
-};
-
-/** Text made safe for HTML element content and quoted attribute values. */
-export function escapeHtml(value: unknown): string {
-  return String(value).replace(/[&<>"']/g, (c) => ESCAPES[c]!);
-}
 
 function when(seconds: number): string {
   return new Date(seconds * 1000).toISOString().slice(0, 16).replace('T', ' ');

@@ -62,6 +62,10 @@ export function registerSecurity(app: FastifyInstance, options: SecurityOptions)
   const hosts = new Set(options.allowedHosts);
   // Before anything else reads the request: a name that resolves here by a rebinding trick gets nothing.
   app.addHook('onRequest', async (request, reply) => {
+    if (request.headers.host === undefined) {
+      request.log.warn('request without host');
+      return sendError(reply, 400, 'Petición mal formada: falta la cabecera Host');
+    }
     if (!hosts.has(bareHost(request.host ?? ''))) {
       request.log.warn('host not allowed');
       return sendError(reply, 421, 'Este servidor no atiende a ese nombre');

@@ -1,5 +1,6 @@
 // Every setting of the server: environment variables with their defaults, read in this one place.
 // The access keys are the app's own build settings, so their defaults come from the app's env module.
+import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { parseEnv } from 'node:util';
@@ -52,9 +53,18 @@ export const SERVER_DEFAULTS = {
   PALAVERIO_SERVER_DB_BUSY_MS: '200',
   /** Days of reports and clicks kept; older days are deleted at start and daily. */
   PALAVERIO_SERVER_RETENTION_DAYS: '365',
+  /** Days contact messages are kept; older ones are deleted at start and daily. */
+  PALAVERIO_SERVER_CONTACT_DAYS: '365',
+  /** Contact messages taken a day from all addresses; past it the form asks to try again tomorrow. */
+  PALAVERIO_SERVER_CONTACT_PER_DAY: '500',
+  /**
+   * Key that signs the contact form's tokens, 32 characters or more, the same on every instance;
+   * empty: a random one per process (outside production).
+   */
+  PALAVERIO_SERVER_CONTACT_SECRET: '',
   /** New channel names and banners stored a day from one address (an IPv6 /64). */
   PALAVERIO_SERVER_NEW_NAMES_PER_ADDRESS: '200',
-  /** New channel names and banners stored a day from all addresses. */
+  /** New rows of channel names and banners (one per platform) stored a day from all addresses. */
   PALAVERIO_SERVER_NEW_NAMES_PER_DAY: '10000',
   /** Log level: fatal, error, warn, info, debug or silent. */
   PALAVERIO_SERVER_LOG: 'warn',
@@ -111,10 +121,20 @@ export interface Settings {
   dbPoolSize: number;
   dbBusyMs: number;
   retentionDays: number;
+  contact: ContactSettings;
   newNames: { perAddress: number; global: number };
   logLevel: string;
   geo: GeoAnswer;
   irc: IrcSettings;
+}
+
+export interface ContactSettings {
+  retentionDays: number;
+  perDay: number;
+  /** Signs the form tokens. */
+  secret: string;
+  /** Whether the secret came from the settings rather than chance. */
+  secretGiven: boolean;
 }
 
 export interface IrcSettings {
@@ -238,6 +258,19 @@ function timeouts(whole: (name: keyof typeof SERVER_DEFAULTS, min: number, max: 
   return result;
 }
 
+function contactSettings(
+  source: Source,
+  whole: (name: keyof typeof SERVER_DEFAULTS, min: number, max: number) => number,
+): ContactSettings {
+  const given = pick(source, 'PALAVERIO_SERVER_CONTACT_SECRET');
+  return {
+    retentionDays: whole('PALAVERIO_SERVER_CONTACT_DAYS', 1, 100_000),
+    perDay: whole('PALAVERIO_SERVER_CONTACT_PER_DAY', 0, 1_000_000),
+    secret: given || randomBytes(32).toString('base64url'),
+    secretGiven: given !== '',
+  };
+}
+
 // The same files the app's build reads, in the same order, so that both sides agree on keys and origins.
 const ENV_FILES = ['.env', '.env.local', '.env.production', '.env.production.local'];
 
@@ -284,6 +317,7 @@ export function readSettings(source: Source = environment()): Settings {
     dbPoolSize: whole('PALAVERIO_SERVER_DB_POOL', 1, 1000),
     dbBusyMs: whole('PALAVERIO_SERVER_DB_BUSY_MS', 0, 250),
     retentionDays: whole('PALAVERIO_SERVER_RETENTION_DAYS', 1, 100_000),
+    contact: contactSettings(source, whole),
     newNames: {
       perAddress: whole('PALAVERIO_SERVER_NEW_NAMES_PER_ADDRESS', 0, 10_000_000),
       global: whole('PALAVERIO_SERVER_NEW_NAMES_PER_DAY', 0, 100_000_000),
@@ -313,6 +347,12 @@ export function readSettings(source: Source = environment()): Settings {
 
 /** The shortest password the report page accepts. */
 export const MIN_PANEL_TOKEN = 16;
+/** The shortest one a public deployment accepts. */
+export const MIN_PANEL_TOKEN_PRODUCTION = 24;
+/** The app's own key lengths: a shorter key is no key the app was built with. */
+export const KEY_LENGTHS = { PALAVERIO_GENERAL_KEY: 69, PALAVERIO_CHANNEL_KEY: 41 } as const;
+/** The shortest key for the contact form's tokens in a public deployment. */
+export const MIN_CONTACT_SECRET = 32;
 
 /** Why the report page's password cannot be used, or null when it can (or the page is off). */
 export function weakPanelToken(settings: Pick<Settings, 'panelToken'>): string | null {
@@ -322,16 +362,50 @@ export function weakPanelToken(settings: Pick<Settings, 'panelToken'>): string |
     : null;
 }
 
-/** What keeps these settings from a public deployment: the placeholder keys, a weak report-page password. */
-export function productionProblems(settings: Settings): string[] {
+/**
+ * What keeps these settings from a public deployment: placeholder or short keys, a report-page
+ * password that is short or easy to guess, no key of its own for the contact form.
+ */
+export async function productionProblems(settings: Settings): Promise<string[]> {
   const problems: string[] = [];
-  if (settings.generalKey === ENV_DEFAULTS.PALAVERIO_GENERAL_KEY) {
-    problems.push('PALAVERIO_GENERAL_KEY es la clave de ejemplo: pon la clave real de la app.');
+  const keys = { PALAVERIO_GENERAL_KEY: settings.generalKey, PALAVERIO_CHANNEL_KEY: settings.channelKey };
+  for (const [name, key] of Object.entries(keys) as [keyof typeof keys, string][]) {
+    if (key === ENV_DEFAULTS[name])
+      problems.push(`${name} es la clave de ejemplo: pon la clave real de la app.`);
+    else if (key.length < KEY_LENGTHS[name]) {
+      problems.push(
+        `${name} tiene ${key.length} caracteres; la de la app tiene ${KEY_LENGTHS[name]}: pon la clave real de la app.`,
+      );
+    }
   }
-  if (settings.channelKey === ENV_DEFAULTS.PALAVERIO_CHANNEL_KEY) {
-    problems.push('PALAVERIO_CHANNEL_KEY es la clave de ejemplo: pon la clave real de la app.');
+  const { length } = settings.panelToken;
+  if (length > 0 && length < MIN_PANEL_TOKEN_PRODUCTION) {
+    problems.push(
+      `PALAVERIO_SERVER_PANEL_TOKEN tiene ${length} caracteres; en producción la contraseña del informe del creador necesita al menos ${MIN_PANEL_TOKEN_PRODUCTION}.`,
+    );
+  } else if (length > 0) {
+    // Loaded only here: the word lists are large, and only a public start needs them.
+    const { guessable } = await import('./password.ts');
+    const why = guessable(settings.panelToken, ['palaverio', 'informe', 'panel', settings.packageId]);
+    if (why) problems.push(`PALAVERIO_SERVER_PANEL_TOKEN ${why}`);
   }
-  const weak = weakPanelToken(settings);
-  if (weak) problems.push(weak);
+  if (!settings.contact.secretGiven || settings.contact.secret.length < MIN_CONTACT_SECRET) {
+    problems.push(
+      `PALAVERIO_SERVER_CONTACT_SECRET necesita al menos ${MIN_CONTACT_SECRET} caracteres al azar, los mismos en cada instancia.`,
+    );
+  }
   return problems;
+}
+
+/** What a public deployment may well mean to have otherwise: said at start, but no reason to stop. */
+export function productionWarnings(settings: Settings): string[] {
+  const warnings: string[] = [];
+  if (settings.panelToken === '') {
+    warnings.push('El informe del creador está desactivado: PALAVERIO_SERVER_PANEL_TOKEN está vacío.');
+  } else if (settings.panelOverHttp) {
+    warnings.push(
+      'PALAVERIO_SERVER_PANEL_HTTP=true: la contraseña del informe del creador puede viajar sin cifrar por HTTP.',
+    );
+  }
+  return warnings;
 }

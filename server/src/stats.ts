@@ -1,6 +1,7 @@
 // What the app reports: channel reports as counts per channel, kind, platform and day, and banner
-// clicks per banner and day. A name or banner new to the day costs one unit of the day's quota of its
-// address and of the global one, so a flood of made-up names cannot grow the database without bound.
+// clicks per banner and day. Each new row of a day costs one unit of the global quota, and a name or
+// banner new to the day one of its address's, so a flood of made-up names cannot grow the database
+// without bound.
 import { dayOf, type Database, type Migration, type Queryable } from './storage/database.ts';
 
 export type ReportKind = 'add' | 'fav';
@@ -33,7 +34,7 @@ export interface DroppedTotal {
 export interface NewNameCaps {
   /** Names and banners new to the day from one address. */
   perAddress: number;
-  /** Names and banners new to the day from all addresses together. */
+  /** New rows of the day from all addresses together: a name or banner counts once per platform. */
   global: number;
 }
 
@@ -141,15 +142,19 @@ export const STATS_MIGRATIONS: Migration[] = [
 // The quota row that all addresses share; no address is written this way.
 const EVERYONE = '*';
 
-/** Takes up to `wanted` units of the day's quotas; resolves with how many were granted. */
+/**
+ * Takes the day's quotas for new rows, in order: each row costs a unit of the global quota, which
+ * bounds what is stored, and a row whose name is new to the day also one of its address's. Resolves
+ * with which rows were granted.
+ */
 async function takeQuota(
   db: Database,
   tx: Queryable,
   caps: NewNameCaps,
   day: number,
   address: string,
-  wanted: number,
-): Promise<number> {
+  newNames: readonly boolean[],
+): Promise<boolean[]> {
   const insert =
     'INSERT INTO new_name_quota (day, address, count) VALUES (?, ?, 0) ON CONFLICT (day, address) DO NOTHING';
   await tx.run(insert, [day, EVERYONE]);
@@ -159,12 +164,17 @@ async function takeQuota(
   const select = `SELECT count FROM new_name_quota WHERE day = ? AND address = ?${lock}`;
   const everyone = (await tx.get<{ count: number }>(select, [day, EVERYONE]))?.count ?? 0;
   const own = (await tx.get<{ count: number }>(select, [day, address]))?.count ?? 0;
-  const granted = Math.max(0, Math.min(wanted, caps.global - everyone, caps.perAddress - own));
-  if (granted > 0) {
-    const update = 'UPDATE new_name_quota SET count = count + ? WHERE day = ? AND address = ?';
-    await tx.run(update, [granted, day, EVERYONE]);
-    await tx.run(update, [granted, day, address]);
-  }
+  let rows = 0;
+  let names = 0;
+  const granted = newNames.map((newName) => {
+    if (everyone + rows >= caps.global || (newName && own + names >= caps.perAddress)) return false;
+    rows += 1;
+    if (newName) names += 1;
+    return true;
+  });
+  const update = 'UPDATE new_name_quota SET count = count + ? WHERE day = ? AND address = ?';
+  if (rows > 0) await tx.run(update, [rows, day, EVERYONE]);
+  if (names > 0) await tx.run(update, [names, day, address]);
   return granted;
 }
 
@@ -216,10 +226,9 @@ export function createStats(db: Database, caps: NewNameCaps): Stats {
           for (const row of rows) today.add(`${row.kind}\n${row.name}`);
         }
         const isNew = ([kind, name]: [ReportKind, string]) => !today.has(`${kind}\n${name}`);
-        const newToDay = fresh.filter(isNew).length;
-        const granted = newToDay > 0 ? await takeQuota(db, tx, caps, day, report.address, newToDay) : 0;
-        let grantedLeft = granted;
-        const stored = fresh.filter((entry) => !isNew(entry) || grantedLeft-- > 0);
+        const granted =
+          fresh.length > 0 ? await takeQuota(db, tx, caps, day, report.address, fresh.map(isNew)) : [];
+        const stored = fresh.filter((_, i) => granted[i]);
         for (const [kind, name] of stored) {
           await tx.run(
             `INSERT INTO channel_report_days (day, platform, kind, name, count, first_seen, last_seen)
@@ -249,7 +258,8 @@ export function createStats(db: Database, caps: NewNameCaps): Stats {
           'SELECT 1 AS found FROM banner_click_days WHERE day = ? AND img = ? AND banner_app = ? LIMIT 1',
           key.slice(0, 3),
         );
-        if (!today && (await takeQuota(db, tx, caps, day, click.address, 1)) === 0) {
+        const [granted] = await takeQuota(db, tx, caps, day, click.address, [!today]);
+        if (!granted) {
           await countDropped(tx, day, 'cap', 1);
           return { stored: false };
         }

@@ -1,7 +1,7 @@
 import { Writable } from 'node:stream';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PATHS } from '../src/api.ts';
-import { startPurges } from '../src/retention.ts';
+import { startPurges, statsPurge } from '../src/retention.ts';
 import {
   CATALOGUE,
   CHANNEL_KEY,
@@ -15,6 +15,7 @@ import {
 let server: TestServer;
 afterEach(async () => {
   await server?.close();
+  server = undefined!;
 });
 
 const updateFields = (over: Record<string, string> = {}) => ({
@@ -143,6 +144,12 @@ describe('malformed requests', () => {
     [PATHS.publiStats, clickFields({ banner: '"p1.png"' })],
     [PATHS.publiStats, clickFields({ device: 'watch' })],
     [PATHS.publiStats, clickFields({ city: 'x'.repeat(201) })],
+    // Texts neither database can store: refused alike on both, never an internal error.
+    [PATHS.publiStats, clickFields({ banner: JSON.stringify({ app: 'otra', img: 'p1\u0000.png' }) })],
+    [PATHS.publiStats, clickFields({ banner: JSON.stringify({ app: 'ot\u0000ra', img: 'p1.png' }) })],
+    [PATHS.publiStats, clickFields({ banner: '{"app":"otra","img":"p1\\ud800.png"}' })],
+    [PATHS.publiStats, clickFields({ city: 'Madr\u0000id' })],
+    [PATHS.updates, updateFields({ app: 'org.example\u0000' })],
   ])('%s refuses %j', async (path, fields) => {
     server = await testServer();
     const res = await post(server.app, path, fields);
@@ -409,6 +416,39 @@ describe('channel names and quotas of new names', () => {
     expect(await names('fav')).toEqual(['uno']);
   });
 
+  it('counts each new row against the global quota, a name on another platform too', async () => {
+    server = await testServer({ PALAVERIO_SERVER_NEW_NAMES_PER_DAY: '2' });
+    for (const syst of ['a', 'i', 'w']) {
+      const res = await post(
+        server.app,
+        PATHS.addChannel,
+        channelFields({ add: ['uno'], fav: [] }, { syst }),
+      );
+      expect(res.json()).toEqual({ success_add: 'ok' });
+    }
+    expect((await server.stats.reports('add', 10)).map((r) => [r.name, r.count])).toEqual([['uno', 2]]);
+    expect(await server.stats.dropped()).toEqual([{ reason: 'cap', count: 1, lastDay: 19675 }]);
+  });
+
+  it('takes none of its address’s quota for a banner already counted today on another platform', async () => {
+    server = await testServer({ PALAVERIO_SERVER_NEW_NAMES_PER_ADDRESS: '1' });
+    const click = (img: string, syst: string) =>
+      post(
+        server.app,
+        PATHS.publiStats,
+        clickFields({ syst, update: 'false', banner: JSON.stringify({ app: 'otra', img }) }),
+      );
+    for (const [img, syst] of [
+      ['p1.png', 'a'],
+      ['p1.png', 'i'],
+      ['p2.png', 'a'],
+    ]) {
+      expect((await click(img!, syst!)).json()).toEqual({ success: true });
+    }
+    expect((await server.stats.clicks()).map((c) => [c.img, c.clicks])).toEqual([['p1.png', 2]]);
+    expect(await server.stats.dropped()).toEqual([{ reason: 'cap', count: 1, lastDay: 19675 }]);
+  });
+
   it('counts a new banner against the same quota, and its clicks still answer success', async () => {
     server = await testServer({ PALAVERIO_SERVER_NEW_NAMES_PER_ADDRESS: '1' });
     await report(['uno'], []);
@@ -436,8 +476,7 @@ describe('retention', () => {
       }
       let now = start;
       const purges = await startPurges(
-        server.stats,
-        3,
+        [statsPurge(server.stats, 3)],
         () => undefined,
         () => now,
       );
@@ -446,6 +485,20 @@ describe('retention', () => {
       await vi.advanceTimersByTimeAsync(day * 1000);
       expect((await server.stats.reports('add', 10)).map((r) => r.name)).toEqual(['nuevo']);
       purges.stop();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('purges by the clock in whole seconds unless given another', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+    try {
+      vi.setSystemTime(1_700_000_000_750);
+      const times: number[] = [];
+      const purges = await startPurges([async (now) => void times.push(now)], () => undefined);
+      await vi.advanceTimersByTimeAsync(86_400_000);
+      purges.stop();
+      expect(times).toEqual([1_700_000_000, 1_700_086_400]);
     } finally {
       vi.useRealTimers();
     }

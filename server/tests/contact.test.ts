@@ -1,6 +1,17 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { CONTACT_PATH, MAX_MESSAGE } from '../src/contact.ts';
+import {
+  CONTACT_PATH,
+  FORM_LIFETIME,
+  MAX_MESSAGE,
+  createContactMessages,
+  issueForm,
+} from '../src/contact.ts';
+import { contactPurge, startPurges } from '../src/retention.ts';
 import { PANEL_PATH } from '../src/panel.ts';
+import { testPlace } from './database.ts';
 import { post, testServer, type TestServer } from './fixture.ts';
 
 let server: TestServer;
@@ -18,9 +29,15 @@ async function openForm(url = LINK) {
   return { res, cookie, token };
 }
 
-/** Sends the form as the page itself does: its token, its cookie, and the browser's same-origin word. */
-async function send(fields: Record<string, string>, headers: Record<string, string> = {}, url = LINK) {
-  const form = await openForm(url);
+type Form = { cookie: string; token: string };
+
+/** Posts a form as the page itself does: its token, its cookie, and the browser's same-origin word. */
+function postForm(
+  form: Form,
+  fields: Record<string, string>,
+  headers: Record<string, string> = {},
+  url = LINK,
+) {
   return post(
     server.app,
     url,
@@ -28,6 +45,26 @@ async function send(fields: Record<string, string>, headers: Record<string, stri
     { cookie: form.cookie, 'sec-fetch-site': 'same-origin', ...headers },
   );
 }
+
+/** Opens the form and sends it. */
+async function send(fields: Record<string, string>, headers: Record<string, string> = {}, url = LINK) {
+  return postForm(await openForm(url), fields, headers, url);
+}
+
+/** The message the form shows in its text box, unescaped. */
+const typedMessage = (page: string) =>
+  /<textarea[^>]*>([^<]*)<\/textarea>/
+    .exec(page)?.[1]
+    ?.replace(/&lt;/g, '<')
+    .replace(/&gt;/g, '>')
+    .replace(/&quot;/g, '"')
+    .replace(/&#39;/g, "'")
+    .replace(/&amp;/g, '&');
+
+const storedMessages = async () =>
+  messagesSection(await panel())
+    .split('</tr>')
+    .filter((row) => row.includes('<td>')).length;
 
 const panel = async () =>
   (
@@ -52,9 +89,13 @@ describe('contact page', () => {
     expect(res.body).toContain(
       `action="${CONTACT_PATH}?friend_a=contactar&amp;friend_lang=es&amp;app=org.example.palaverio&amp;sist=w"`,
     );
-    expect(token.length).toBeGreaterThan(30);
-    expect(cookie).toBe(`palaverio_contacto=${token}`);
+    expect(token).toMatch(/^\d+\.[\w-]{16}\.[\w-]{43}$/);
+    expect(cookie).toMatch(/^palaverio_contacto=[\w-]{32}$/);
     expect(String(res.headers['set-cookie'])).toMatch(/HttpOnly; SameSite=Strict/);
+    // The page's own policy, not the one every other answer gets: its styles and its post back here.
+    expect(res.headers['content-security-policy']).toBe(
+      "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; base-uri 'none'; frame-ancestors 'none'",
+    );
   });
 
   it.each([
@@ -123,23 +164,159 @@ describe('contact page', () => {
       'from a page that hides its origin, on another site',
       { origin: 'null', 'sec-fetch-site': 'cross-site' },
     ],
-    ['without the form’s cookie', { cookie: '' }],
-    ['with another form’s cookie', { cookie: 'palaverio_contacto=forged' }],
-  ])('refuses a post %s', async (_name, headers) => {
+  ])('refuses a post %s without showing back what it sent', async (_name, headers) => {
     server = await testServer({ PALAVERIO_SERVER_PANEL_TOKEN: TOKEN });
-    const res = await send({ message: 'Hola' }, headers);
+    const res = await send({ message: 'Hola desde fuera' }, headers);
     expect(res.statusCode).toBe(403);
     expect(res.body).toContain('Formulario caducado');
+    expect(res.body).not.toContain('Hola desde fuera');
     expect(messagesSection(await panel())).toContain('Todavía no hay mensajes.');
   });
 
-  it('takes five messages an hour from one address', async () => {
+  const SECRET = 'una-clave-de-formularios-de-prueba-larga';
+  const NOW = 1_700_000_000;
+  it.each<[string, (form: Form) => Form | Promise<Form>]>([
+    ['without the form’s cookie', (form) => ({ ...form, cookie: '' })],
+    ['with another form’s cookie', async (form) => ({ ...form, cookie: (await openForm()).cookie })],
+    [
+      'with a token the server never signed',
+      (form) => ({ ...form, token: `${NOW + 60}.${'a'.repeat(16)}.${'b'.repeat(43)}` }),
+    ],
+    [
+      'with a token signed by another key',
+      () => {
+        const other = issueForm('otra-clave-cualquiera-tambien-larga', NOW);
+        return { token: other.token, cookie: `palaverio_contacto=${other.cookie}` };
+      },
+    ],
+    [
+      'with a form opened too long ago',
+      (form) => {
+        server.setNow(NOW + FORM_LIFETIME + 1);
+        return form;
+      },
+    ],
+  ])('shows a post %s its form again with the text kept, and stores nothing', async (_name, change) => {
+    server = await testServer({
+      PALAVERIO_SERVER_PANEL_TOKEN: TOKEN,
+      PALAVERIO_SERVER_CONTACT_SECRET: SECRET,
+    });
+    const form = await change(await openForm());
+    const res = await postForm(form, { name: 'Ana', message: 'Mi mensaje <largo> & "pensado"' });
+    expect(res.statusCode).toBe(403);
+    expect(res.body).toContain('El formulario ha caducado');
+    expect(typedMessage(res.body)).toBe('Mi mensaje <largo> & "pensado"');
+    expect(res.body).toContain('value="Ana"');
+    // With a fresh form that goes through.
+    expect((await postForm(await openForm(), { message: 'Otra vez' })).statusCode).toBe(303);
+    expect(await storedMessages()).toBe(1);
+  });
+
+  it('takes a form once, also on another server of the same database', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'palaverio-contact-'));
+    const place = await testPlace(join(dir, 'data'));
+    const env = { PALAVERIO_SERVER_PANEL_TOKEN: TOKEN, PALAVERIO_SERVER_CONTACT_SECRET: SECRET };
+    const other = await testServer(env, { place });
+    try {
+      server = await testServer(env, { place });
+      const form = await openForm();
+      expect((await postForm(form, { message: 'Hola' })).statusCode).toBe(303);
+      const again = await post(
+        other.app,
+        LINK,
+        { token: form.token, message: 'Hola' },
+        { cookie: form.cookie, 'sec-fetch-site': 'same-origin' },
+      );
+      expect(again.statusCode).toBe(403);
+      expect(typedMessage(again.body)).toBe('Hola');
+      expect(await storedMessages()).toBe(1);
+    } finally {
+      await other.app.close();
+      await other.db.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('takes five messages an hour from one address, keeping the sixth one’s text in the form', async () => {
     server = await testServer();
     for (let i = 0; i < 5; i++) expect((await send({ message: `Mensaje ${i}` })).statusCode).toBe(303);
-    const sixth = await send({ message: 'Otro' });
+    const sixth = await send({ message: 'Otro que no cabe' });
     expect(sixth.statusCode).toBe(429);
-    expect(sixth.body).toContain('Prueba de nuevo más tarde.');
+    expect(sixth.body).toContain('Demasiados mensajes');
+    expect(typedMessage(sixth.body)).toBe('Otro que no cabe');
     server.setNow(1_700_000_000 + 3601);
     expect((await send({ message: 'Una hora después' })).statusCode).toBe(303);
+  });
+
+  it('takes five of many posts that one address sends at once', async () => {
+    server = await testServer({ PALAVERIO_SERVER_PANEL_TOKEN: TOKEN });
+    const forms = await Promise.all(Array.from({ length: 30 }, () => openForm()));
+    const codes = await Promise.all(forms.map((form, i) => postForm(form, { message: `A la vez ${i}` })));
+    expect(codes.filter((res) => res.statusCode === 303)).toHaveLength(5);
+    expect(codes.filter((res) => res.statusCode === 429)).toHaveLength(25);
+    expect(await storedMessages()).toBe(5);
+  });
+
+  it('takes the day’s number of messages from all addresses, then asks for tomorrow with the text kept', async () => {
+    server = await testServer({ PALAVERIO_SERVER_CONTACT_PER_DAY: '2' });
+    const from = (remoteAddress: string, message: string) =>
+      openForm().then((form) =>
+        server.app.inject({
+          method: 'POST',
+          url: LINK,
+          remoteAddress,
+          payload: new URLSearchParams({ token: form.token, message }).toString(),
+          headers: {
+            'content-type': 'application/x-www-form-urlencoded',
+            cookie: form.cookie,
+            'sec-fetch-site': 'same-origin',
+          },
+        }),
+      );
+    expect((await from('192.0.2.1', 'uno')).statusCode).toBe(303);
+    expect((await from('192.0.2.2', 'dos')).statusCode).toBe(303);
+    const third = await from('192.0.2.3', 'tres, que no cabe hoy');
+    expect(third.statusCode).toBe(429);
+    expect(third.body).toContain('prueba a enviarlo mañana');
+    expect(typedMessage(third.body)).toBe('tres, que no cabe hoy');
+    server.setNow(1_700_000_000 + 86_400);
+    expect((await from('192.0.2.3', 'tres, al día siguiente')).statusCode).toBe(303);
+  });
+
+  it('takes out what a database cannot store, shows the text as it would be kept, and stores nothing yet', async () => {
+    server = await testServer({ PALAVERIO_SERVER_PANEL_TOKEN: TOKEN });
+    const res = await send({ name: 'A\u0000na', message: 'Hola\u0000 mundo' });
+    expect(res.statusCode).toBe(400);
+    expect(res.body).toContain('caracteres que no se pueden guardar');
+    expect(typedMessage(res.body)).toBe('Hola mundo');
+    expect(res.body).toContain('value="Ana"');
+    expect(await storedMessages()).toBe(0);
+    expect((await send({ message: typedMessage(res.body)! })).statusCode).toBe(303);
+  });
+
+  it('keeps messages for the days set, counted back from each purge', async () => {
+    server = await testServer({ PALAVERIO_SERVER_PANEL_TOKEN: TOKEN });
+    const day = 86_400;
+    const start = 1_700_000_000;
+    for (const [at, message] of [
+      [start - 3 * day, 'viejo'],
+      [start - 2 * day + 10, 'justo dentro'],
+      [start, 'nuevo'],
+    ] as const) {
+      server.setNow(at);
+      expect((await send({ message })).statusCode).toBe(303);
+    }
+    const messages = createContactMessages(server.db);
+    let now = start;
+    const purges = await startPurges(
+      [contactPurge(messages, 2)],
+      () => undefined,
+      () => now,
+    );
+    purges.stop();
+    expect((await messages.newest(10)).map((m) => m.message)).toEqual(['nuevo', 'justo dentro']);
+    now += 11;
+    await contactPurge(messages, 2)(now);
+    expect((await messages.newest(10)).map((m) => m.message)).toEqual(['nuevo']);
   });
 });

@@ -59,7 +59,10 @@ describe("maker's page", () => {
     });
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toContain('text/html');
-    expect(res.headers['content-security-policy']).toContain("default-src 'none'");
+    // The page's own policy lets its styles in; the one every other answer gets would not.
+    expect(res.headers['content-security-policy']).toBe(
+      "default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'",
+    );
     const page = res.body;
     expect(page).not.toContain('<script>');
     expect(page).toContain('#&lt;script&gt;alert(&quot;x&quot;)&lt;/script&gt;&amp;amp;');

@@ -6,15 +6,19 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENV_DEFAULTS } from '../../src/core/env.ts';
 // @ts-expect-error: a plain script without types
 import { buildServer } from '../scripts/build.mjs';
-import { productionProblems, readSettings } from '../src/settings.ts';
+import { productionProblems, productionWarnings, readSettings } from '../src/settings.ts';
 import { testPlace, type TestPlace } from './database.ts';
 
 const server = join(import.meta.dirname, '..');
+// As long as the app's own keys, and a contact key of its own.
 const REAL_KEYS = {
-  PALAVERIO_GENERAL_KEY: 'a-real-general-key-0123456789',
-  PALAVERIO_CHANNEL_KEY: 'a-real-channel-key-0123456789',
+  PALAVERIO_GENERAL_KEY: `real-general-key_${'g'.repeat(52)}`,
+  PALAVERIO_CHANNEL_KEY: `real-channel-key_${'c'.repeat(24)}`,
+  PALAVERIO_SERVER_CONTACT_SECRET: 'Zr4kP9wQ2mXv7Lc1Nb8Ht5Jy3Fd6Gs0A',
 };
 const STRONG = 'una-contraseña-bien-larga';
+// Long enough, and still guessed in a few million tries.
+const GUESSABLE = 'contraseñacontraseña1234';
 
 describe('production settings', () => {
   it.each([
@@ -25,15 +29,62 @@ describe('production settings', () => {
       ['PALAVERIO_CHANNEL_KEY'],
     ],
     [
-      'a short report-page password',
-      { PALAVERIO_SERVER_PANEL_TOKEN: 'corta' },
+      'a general key shorter than the app’s',
+      { PALAVERIO_GENERAL_KEY: 'k'.repeat(68) },
+      ['PALAVERIO_GENERAL_KEY'],
+    ],
+    [
+      'a channel key shorter than the app’s',
+      { PALAVERIO_CHANNEL_KEY: 'k'.repeat(40) },
+      ['PALAVERIO_CHANNEL_KEY'],
+    ],
+    [
+      'a report-page password under 24 characters',
+      { PALAVERIO_SERVER_PANEL_TOKEN: 'x7#Kq-Wm2$vP9zL!rT4&nB8' },
       ['PALAVERIO_SERVER_PANEL_TOKEN'],
+    ],
+    [
+      'a long password of one letter',
+      { PALAVERIO_SERVER_PANEL_TOKEN: 'a'.repeat(30) },
+      ['PALAVERIO_SERVER_PANEL_TOKEN'],
+    ],
+    [
+      'a long guessable password',
+      { PALAVERIO_SERVER_PANEL_TOKEN: GUESSABLE },
+      ['PALAVERIO_SERVER_PANEL_TOKEN'],
+    ],
+    ['no contact key', { PALAVERIO_SERVER_CONTACT_SECRET: '' }, ['PALAVERIO_SERVER_CONTACT_SECRET']],
+    [
+      'a short contact key',
+      { PALAVERIO_SERVER_CONTACT_SECRET: 'k'.repeat(31) },
+      ['PALAVERIO_SERVER_CONTACT_SECRET'],
     ],
     ['real keys and no report page', {}, []],
     ['real keys and a strong password', { PALAVERIO_SERVER_PANEL_TOKEN: STRONG }, []],
-  ])('with %s name the settings to change', (_, over, named) => {
-    const problems = productionProblems(readSettings({ ...REAL_KEYS, ...over }));
+  ])('with %s name the settings to change', async (_, over, named) => {
+    const problems = await productionProblems(readSettings({ ...REAL_KEYS, ...over }));
     expect(problems.map((p) => p.split(' ')[0])).toEqual(named);
+  });
+
+  it('says why a password is easy to guess', async () => {
+    const [problem] = await productionProblems(
+      readSettings({ ...REAL_KEYS, PALAVERIO_SERVER_PANEL_TOKEN: GUESSABLE }),
+    );
+    expect(problem).toMatch(/fácil de adivinar \(nota [0-3] de 4\): .*repetid/);
+  });
+
+  it.each([
+    ['the report page off', {}, /desactivado/],
+    [
+      'the report page over plain HTTP',
+      { PALAVERIO_SERVER_PANEL_TOKEN: STRONG, PALAVERIO_SERVER_PANEL_HTTP: 'true' },
+      /PANEL_HTTP=true/,
+    ],
+    ['the report page on HTTPS only', { PALAVERIO_SERVER_PANEL_TOKEN: STRONG }, null],
+  ] as [string, Record<string, string>, RegExp | null][])('warns of %s', (_, over, warning) => {
+    const warnings = productionWarnings(readSettings({ ...REAL_KEYS, ...over }));
+    if (warning) expect(warnings).toEqual([expect.stringMatching(warning)]);
+    else expect(warnings).toEqual([]);
   });
 });
 
@@ -76,10 +127,15 @@ describe('the compiled server', () => {
       child.on('exit', (code) => resolve({ code, output }));
     });
 
-  it('refuses to start in production with the placeholder keys, naming them', async () => {
-    const { code, output } = await start({ NODE_ENV: 'production', PALAVERIO_SERVER_PANEL_TOKEN: 'corta' });
+  it('refuses to start in production with the placeholder keys and a guessable password, saying why', async () => {
+    const { code, output } = await start({ NODE_ENV: 'production', PALAVERIO_SERVER_PANEL_TOKEN: GUESSABLE });
     expect(code).toBe(1);
-    for (const name of ['PALAVERIO_GENERAL_KEY', 'PALAVERIO_CHANNEL_KEY', 'PALAVERIO_SERVER_PANEL_TOKEN']) {
+    for (const name of [
+      'PALAVERIO_GENERAL_KEY',
+      'PALAVERIO_CHANNEL_KEY',
+      'PALAVERIO_SERVER_CONTACT_SECRET',
+      'PALAVERIO_SERVER_PANEL_TOKEN es fácil de adivinar',
+    ]) {
       expect(output).toContain(name);
     }
     expect(output).not.toContain('servidor en');
@@ -90,9 +146,11 @@ describe('the compiled server', () => {
       NODE_ENV: 'production',
       ...REAL_KEYS,
       PALAVERIO_SERVER_PANEL_TOKEN: STRONG,
+      PALAVERIO_SERVER_PANEL_HTTP: 'true',
     });
     expect(production.output).toMatch(/servidor en http:\/\/127\.0\.0\.1:\d+\//);
     expect(production.output).toContain('/panel');
+    expect(production.output).toContain('PALAVERIO_SERVER_PANEL_HTTP=true');
     const development = await start({ PALAVERIO_SERVER_PANEL_TOKEN: 'corta' });
     expect(development.output).toMatch(/PALAVERIO_SERVER_PANEL_TOKEN tiene 5 caracteres.*desactivado/);
     expect(development.output).toContain('servidor en');

@@ -87,20 +87,25 @@ describe('headers of every answer', () => {
     expect(await policy('/sw.js')).toBe("frame-ancestors 'none'");
   });
 
-  it('answers a request Node cannot parse with the same headers and error shape', async () => {
+  it.each([
+    ['Node cannot parse', 'GARBAGE / HTTP/1.1\r\nHost: x\r\n\r\n'],
+    ['without a Host', 'GET /json HTTP/1.1\r\nConnection: close\r\n\r\n'],
+    ['of HTTP/1.0 without a Host', 'GET /json HTTP/1.0\r\n\r\n'],
+  ])('answers a request %s with the same headers and error shape', async (_, request) => {
     server = await testServer();
     await server.app.listen({ port: 0, host: '127.0.0.1' });
     const { port } = server.app.server.address() as { port: number };
     const answer = await new Promise<string>((resolve, reject) => {
       let text = '';
-      const socket = connect(port, '127.0.0.1', () => socket.write('GARBAGE / HTTP/1.1\r\nHost: x\r\n\r\n'));
+      const socket = connect(port, '127.0.0.1', () => socket.write(request));
       socket.on('data', (chunk) => (text += String(chunk)));
       socket.on('close', () => resolve(text));
       socket.on('error', reject);
     });
-    expect(answer).toMatch(/^HTTP\/1\.1 400 /);
-    expect(answer).toContain('X-Frame-Options: DENY');
-    expect(answer).toContain('{"error":"Petición mal formada"}');
+    expect(answer).toMatch(/^HTTP\/1\.[01] 400 /);
+    expect(answer).toMatch(/X-Frame-Options: DENY/i);
+    expect(answer).toMatch(/Content-Security-Policy: default-src 'none'; frame-ancestors 'none'/i);
+    expect(answer).toMatch(/\{"error":"Petición mal formada[^"]*"\}$/);
   });
 });
 

@@ -50,6 +50,8 @@ describe('server settings', () => {
     ['PALAVERIO_SERVER_IRC_LIST_MINUTES', '1'],
     ['PALAVERIO_SERVER_IRC_NICK', '9lives'],
     ['PALAVERIO_SERVER_IRC_NICK', 'two words'],
+    ['PALAVERIO_SERVER_CONTACT_DAYS', '0'],
+    ['PALAVERIO_SERVER_CONTACT_PER_DAY', 'muchos'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(name);
   });

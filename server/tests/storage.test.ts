@@ -211,4 +211,43 @@ describe('a database locked from outside', () => {
     }
     expect((await report()).json()).toEqual({ success_add: 'ok' });
   });
+
+  // The busy setting is SQLite's; PostgreSQL's waits are its own lock and statement timeouts.
+  it.skipIf(ON_POSTGRES)(
+    'keeps serving requests that need no database while writes wait, and answers each write in time',
+    async () => {
+      const target = await lastingPlace();
+      const busyMs = 250;
+      server = await testServer({ PALAVERIO_SERVER_DB_BUSY_MS: String(busyMs) }, { place: target });
+      const release = await lockFromOutside(target);
+      try {
+        const started = Date.now();
+        const answered: number[] = [];
+        const writes = Array.from({ length: 10 }, (_, i) =>
+          post(server!.app, PATHS.addChannel, {
+            api_key: CHANNEL_KEY,
+            channels: JSON.stringify({ add: [`espera_${i}`], fav: [] }),
+            syst: 'a',
+            version: '144',
+          }).then((res) => {
+            answered.push(Date.now() - started);
+            return res.statusCode;
+          }),
+        );
+        // Asked once the writes are waiting for the lock.
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        const asked = Date.now();
+        const position = await server.app.inject({ method: 'GET', url: '/json' });
+        expect(position.statusCode).toBe(200);
+        expect(Date.now() - asked).toBeLessThan(busyMs / 2);
+        // Answered while every write still waits, not after they gave up.
+        expect(answered).toEqual([]);
+        expect(await Promise.all(writes)).toEqual(Array(10).fill(503));
+        // Each write waits for its own deadline, not for the deadlines of those queued before it.
+        expect(Math.max(...answered)).toBeLessThan(busyMs + 400);
+      } finally {
+        await release();
+      }
+    },
+  );
 });

@@ -20,6 +20,28 @@ export interface SqliteOptions {
   busyMs: number;
 }
 
+// Longest pause between two tries at a lock held elsewhere: short, since a try costs microseconds.
+const MAX_PAUSE_MS = 16;
+
+const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Runs the work, trying again after growing pauses while another connection holds the lock, until
+ * the deadline. SQLite's own busy wait would hold the whole thread, and every request with it.
+ */
+async function patiently<T>(work: () => T, deadline: number): Promise<T> {
+  for (let wait = 1; ; wait = Math.min(wait * 2, MAX_PAUSE_MS)) {
+    try {
+      return work();
+    } catch (error) {
+      if (!isBusy(error)) throw error;
+      const left = deadline - Date.now();
+      if (left <= 0) throw new DatabaseBusy(error);
+      await pause(Math.min(wait, left));
+    }
+  }
+}
+
 const BUSY_CODES = new Set(['SQLITE_BUSY', 'SQLITE_LOCKED']);
 
 function isBusy(error: unknown): boolean {
@@ -57,12 +79,12 @@ export async function openSqlite(
     // FULL: a write that was answered survives a power cut.
     db.pragma('synchronous = FULL');
     db.pragma('foreign_keys = ON');
-    await migrate(file, db, migrations, options.busyMs);
+    await migrate(file, db, migrations);
   } catch (error) {
     db.close();
     throw error;
   }
-  return wrap(db);
+  return wrap(db, options.busyMs);
 }
 
 // Connections of one process to one file migrate in turn: a second BEGIN IMMEDIATE would block the
@@ -73,10 +95,9 @@ async function migrate(
   file: string,
   db: BetterSqlite3.Database,
   migrations: readonly Migration[],
-  busyMs: number,
 ): Promise<void> {
   const before = migrating.get(file) ?? Promise.resolve();
-  const turn = before.then(() => migrateNow(db, migrations, busyMs));
+  const turn = before.then(() => migrateNow(db, migrations));
   const settled = turn.catch(() => undefined);
   migrating.set(file, settled);
   try {
@@ -86,11 +107,7 @@ async function migrate(
   }
 }
 
-async function migrateNow(
-  db: BetterSqlite3.Database,
-  migrations: readonly Migration[],
-  busyMs: number,
-): Promise<void> {
+async function migrateNow(db: BetterSqlite3.Database, migrations: readonly Migration[]): Promise<void> {
   db.pragma(`busy_timeout = ${MIGRATION_WAIT_MS}`);
   try {
     db.exec('BEGIN IMMEDIATE');
@@ -100,7 +117,7 @@ async function migrateNow(
     }
     await applyMigrations(
       {
-        ...direct(db),
+        ...direct(db)(),
         exec: async (sql) => void db.exec(sql),
         // The whole run is one transaction already.
         atomically: (work) => work(),
@@ -115,12 +132,16 @@ async function migrateNow(
     if (db.inTransaction) db.exec('ROLLBACK');
     throw error;
   } finally {
-    db.pragma(`busy_timeout = ${busyMs}`);
+    // From here on a lock held elsewhere fails at once, and the wait is patiently's, off the thread.
+    db.pragma('busy_timeout = 0');
   }
 }
 
-/** Statements straight on the connection, each prepared once. */
-function direct(db: BetterSqlite3.Database): Queryable {
+/**
+ * Statements straight on the connection, each prepared once. Each waits for a lock held elsewhere
+ * until the deadline its caller gives (none: it fails at once).
+ */
+function direct(db: BetterSqlite3.Database): (deadline?: () => number) => Queryable {
   const prepared = new Map<string, BetterSqlite3.Statement>();
   const statement = (sql: string): BetterSqlite3.Statement => {
     let found = prepared.get(sql);
@@ -130,24 +151,20 @@ function direct(db: BetterSqlite3.Database): Queryable {
     }
     return found;
   };
-  const guarded = <T>(work: () => T): Promise<T> => {
-    try {
-      return Promise.resolve(work());
-    } catch (error) {
-      return Promise.reject(isBusy(error) ? new DatabaseBusy(error) : error);
-    }
-  };
-  return {
+  return (deadline = () => 0) => ({
     all: <T extends object>(sql: string, params: readonly SqlValue[] = []) =>
-      guarded(() => statement(sql).all(...params) as T[]),
+      patiently(() => statement(sql).all(...params) as T[], deadline()),
     get: <T extends object>(sql: string, params: readonly SqlValue[] = []) =>
-      guarded(() => statement(sql).get(...params) as T | undefined),
-    run: (sql, params = []) => guarded(() => statement(sql).run(...params).changes),
-  };
+      patiently(() => statement(sql).get(...params) as T | undefined, deadline()),
+    run: (sql, params = []) => patiently(() => statement(sql).run(...params).changes, deadline()),
+  });
 }
 
-function wrap(db: BetterSqlite3.Database): Database {
-  const statements = direct(db);
+function wrap(db: BetterSqlite3.Database, busyMs: number): Database {
+  // The deadline is set when the request asks, so time spent in the queue below counts against it.
+  let deadline = 0;
+  const on = direct(db);
+  const statements = on(() => deadline);
   // One connection: while a transaction awaits between its statements, everything else waits its turn,
   // so no other request's statement lands inside it.
   let queue: Promise<unknown> = Promise.resolve();
@@ -157,26 +174,36 @@ function wrap(db: BetterSqlite3.Database): Database {
     queue = turn.catch(() => undefined);
     return turn;
   };
-  const outside = <R>(call: () => Promise<R>): Promise<R> => (inTransaction ? inTurn(call) : call());
+  const once = on();
+  const outside = async <R>(call: (q: Queryable) => Promise<R>): Promise<R> => {
+    const until = Date.now() + busyMs;
+    const waiting = on(() => until);
+    if (inTransaction) return inTurn(() => call(waiting));
+    try {
+      return await call(once);
+    } catch (error) {
+      // The tries after the first take a turn: else one could land inside a transaction begun meanwhile.
+      if (!(error instanceof DatabaseBusy)) throw error;
+      return inTurn(() => call(waiting));
+    }
+  };
 
   return {
     dialect: 'sqlite',
     all: <T extends object>(sql: string, params?: readonly SqlValue[]) =>
-      outside(() => statements.all<T>(sql, params)),
+      outside((q) => q.all<T>(sql, params)),
     get: <T extends object>(sql: string, params?: readonly SqlValue[]) =>
-      outside(() => statements.get<T>(sql, params)),
-    run: (sql, params) => outside(() => statements.run(sql, params)),
-    transaction: <T>(work: (tx: Queryable) => Promise<T>) =>
-      inTurn(async () => {
-        try {
-          db.exec('BEGIN IMMEDIATE');
-        } catch (error) {
-          throw isBusy(error) ? new DatabaseBusy(error) : error;
-        }
+      outside((q) => q.get<T>(sql, params)),
+    run: (sql, params) => outside((q) => q.run(sql, params)),
+    transaction: <T>(work: (tx: Queryable) => Promise<T>) => {
+      const until = Date.now() + busyMs;
+      return inTurn(async () => {
+        deadline = until;
+        await patiently(() => db.exec('BEGIN IMMEDIATE'), until);
         inTransaction = true;
         try {
           const result = await work(statements);
-          db.exec('COMMIT');
+          await patiently(() => db.exec('COMMIT'), until);
           return result;
         } catch (error) {
           if (db.inTransaction) db.exec('ROLLBACK');
@@ -184,7 +211,8 @@ function wrap(db: BetterSqlite3.Database): Database {
         } finally {
           inTransaction = false;
         }
-      }),
+      });
+    },
     close: async () => {
       await queue;
       db.close();
