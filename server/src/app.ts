@@ -8,6 +8,8 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import type { ActivityService } from './activity/service.ts';
 import { registerApi } from './api.ts';
 import { registerContact, type ContactMessages } from './contact.ts';
+import { registerGeo } from './geo.ts';
+import { memoryCounters, rateLimitStore, type Counters } from './limits.ts';
 import { quotaAddress } from './names.ts';
 import { registerPanel } from './panel.ts';
 import { clientError, frameworkError, pagePolicy, registerSecurity, sendError } from './security.ts';
@@ -25,6 +27,8 @@ export interface ServerOptions {
   catalogueNames: ReadonlySet<string>;
   /** The channel activity service, when it runs. */
   activity?: ActivityService;
+  /** Counters shared with the other instances on the same database; this process's memory when absent. */
+  counters?: Counters;
   /** Unix time in whole seconds. */
   now?: () => number;
   /** Where log lines go; standard output when absent. */
@@ -115,6 +119,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     // One subscriber commonly holds a whole IPv6 /64, so it counts as one address.
     keyGenerator: (request) => quotaAddress(request.ip),
     errorResponseBuilder: () => Object.assign(new Error(STATUS_TEXTS[429]), { statusCode: 429 }),
+    ...(options.counters ? { store: rateLimitStore(options.counters) } : {}),
   });
   // Form encoding is the one body the app sends; JSON and plain text get 415 like any other type.
   app.removeAllContentTypeParsers();
@@ -152,8 +157,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   registerContact(app, { messages: options.messages, now });
 
-  // A fixed position, so that a machine without the outside service still aims banners somewhere.
-  app.get('/json', async () => ({ status: 'success', ...settings.geo }));
+  registerGeo(app, settings.geo);
 
   if (settings.panelToken !== '' && !weakPanelToken(settings)) {
     registerPanel(app, {
@@ -165,6 +169,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       catalogueNames: options.catalogueNames,
       versions: options.versions,
       catalogue: options.catalogue,
+      counters: options.counters ?? memoryCounters(),
       ...(options.activity ? { activity: options.activity } : {}),
     });
   }

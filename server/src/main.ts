@@ -1,11 +1,14 @@
 // Starts the server with the settings of the environment and prints where it listens.
 import { BANNERS } from '../../src/core/banners.ts';
 import { J_allChannels } from '../../src/channels/catalogue.ts';
+import { ircLeadership } from './activity/leader.ts';
 import { activityService } from './activity/service.ts';
 import { sqlActivityStore } from './activity/store.ts';
 import { followedNames } from './activity/listing.ts';
 import { buildServer } from './app.ts';
 import { createContactMessages } from './contact.ts';
+import { cityDatabase } from './geo.ts';
+import { sqlCounters } from './limits.ts';
 import { catalogueNames, servedCopy } from './appdata.ts';
 import { startPurges } from './retention.ts';
 import { MIGRATIONS } from './schema.ts';
@@ -55,7 +58,12 @@ const db = await openDatabase(
 const stats = createStats(db, settings.newNames);
 const names = catalogueNames(J_allChannels);
 const { irc } = settings;
-const activity = irc.enabled
+const log = {
+  info: (message: string) => app.log.info(message),
+  warn: (message: string) => app.log.warn(message),
+  error: (message: string) => app.log.error(message),
+};
+const service = irc.enabled
   ? activityService({
       host: irc.host,
       port: irc.port,
@@ -64,13 +72,23 @@ const activity = irc.enabled
       listEveryMs: irc.listMinutes * 60_000,
       names: () => followedNames(names, stats),
       store: sqlActivityStore(db),
-      log: {
-        info: (message) => app.log.info(message),
-        warn: (message) => app.log.warn(message),
-        error: (message) => app.log.error(message),
-      },
+      log,
     })
   : undefined;
+// Instances that share a PostgreSQL take turns at the one connection; the SQLite file has one process.
+const shared = db.dialect === 'postgres';
+const activity =
+  service && shared
+    ? ircLeadership(service, { url: settings.databaseUrl, retryMs: irc.takeoverSeconds * 1000, log })
+    : service;
+if (settings.geo.source === 'database') {
+  await cityDatabase().catch((error: unknown) => {
+    console.error(
+      `Palaverio: no se puede leer la base de datos de posiciones: ${error instanceof Error ? error.message : String(error)}`,
+    );
+    process.exit(1);
+  });
+}
 const app = await buildServer({
   settings,
   stats,
@@ -79,6 +97,7 @@ const app = await buildServer({
   catalogue: seed.banners ?? servedCopy(BANNERS, settings.bannerImagesUrl),
   catalogueNames: names,
   ...(activity ? { activity } : {}),
+  ...(shared ? { counters: sqlCounters(db, (error) => log.error(`límites: ${String(error)}`)) } : {}),
 });
 // Stops with the server, before the database closes.
 app.addHook('onClose', async () => activity?.stop());

@@ -4,8 +4,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ActivityService } from './activity/service.ts';
 import { basicPassword, sameSecret } from './access.ts';
 import type { ContactMessage, ContactMessages } from './contact.ts';
+import type { Counters } from './limits.ts';
 import { createLockout, isLoopback } from './lockout.ts';
-import { quotaAddress } from './names.ts';
 import { sendError } from './security.ts';
 import type { BannerCatalogue, PublishedVersion } from './seed.ts';
 import type { BannerClickTotal, DroppedTotal, ReportKind, ReportTotal, Stats } from './stats.ts';
@@ -23,6 +23,8 @@ export interface PanelOptions {
   versions: readonly PublishedVersion[];
   catalogue: BannerCatalogue;
   activity?: ActivityService;
+  /** Where wrong passwords are counted: the database when several instances share it. */
+  counters: Counters;
 }
 
 export const PANEL_PATH = '/panel';
@@ -30,7 +32,7 @@ const ROWS_PER_KIND = 1000;
 const MESSAGES_SHOWN = 200;
 const WRONG_PASSWORDS = 10;
 const LOCKOUT_MS = 15 * 60 * 1000;
-const REMEMBERED_ADDRESSES = 10_000;
+const WRONG_PASSWORDS_PER_MINUTE = 100;
 
 const ESCAPES: Record<string, string> = {
   '&': '&amp;',
@@ -184,28 +186,29 @@ function reachable(request: FastifyRequest, options: PanelOptions): boolean {
 }
 
 export function registerPanel(app: FastifyInstance, options: PanelOptions): void {
-  const lockout = createLockout({
+  const lockout = createLockout(options.counters, {
     attempts: WRONG_PASSWORDS,
     windowMs: LOCKOUT_MS,
-    capacity: REMEMBERED_ADDRESSES,
+    lockMs: LOCKOUT_MS,
+    ceilingPerMinute: WRONG_PASSWORDS_PER_MINUTE,
   });
   app.get(PANEL_PATH, async (request, reply) => {
     reply.header('Cache-Control', 'no-store');
     if (!reachable(request, options)) {
       return sendError(reply, 403, 'El informe del creador solo se sirve por HTTPS.');
     }
-    const now = Date.now();
-    const address = quotaAddress(request.ip);
-    const wait = lockout.lockedFor(address, now);
-    if (wait > 0) {
+    const given = basicPassword(request.headers.authorization);
+    const verdict = await lockout.judge(
+      request.ip,
+      given === null ? 'none' : sameSecret(given, options.token) ? 'right' : 'wrong',
+      Date.now(),
+    );
+    if (verdict.kind === 'locked') {
       request.log.warn('report page locked for this address');
-      reply.header('Retry-After', String(Math.ceil(wait / 1000)));
+      reply.header('Retry-After', String(Math.ceil(verdict.retryMs / 1000)));
       return sendError(reply, 429, 'Demasiadas contraseñas incorrectas; prueba más tarde');
     }
-    const given = basicPassword(request.headers.authorization);
-    if (!sameSecret(given, options.token)) {
-      // Only a password that was sent and is wrong counts: a browser asks first without one.
-      if (given !== null) lockout.fail(address, now);
+    if (verdict.kind === 'wrong') {
       reply.header('WWW-Authenticate', 'Basic realm="Palaverio", charset="UTF-8"');
       return sendError(reply, 401, 'Hace falta la contraseña del informe.');
     }
