@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ActivityService } from '../src/activity/service.ts';
 import { buildServer } from '../src/app.ts';
 import { createContactMessages } from '../src/contact.ts';
+import type { Counters } from '../src/limits.ts';
 import type { BannerCatalogue, BannerRecord, PublishedVersion } from '../src/seed.ts';
 import { readSettings } from '../src/settings.ts';
 import { createStats, type Stats } from '../src/stats.ts';
@@ -61,6 +62,9 @@ export async function testServer(
     catalogueNames?: string[];
     place?: TestPlace;
     activity?: ActivityService;
+    /** A database opened elsewhere, which close() leaves open. */
+    db?: Database;
+    counters?: Counters;
   } = {},
 ): Promise<TestServer> {
   const settings = readSettings({
@@ -72,8 +76,8 @@ export async function testServer(
     PALAVERIO_SERVER_IMAGES: '/nonexistent/images',
     ...env,
   });
-  const place = extra.place ?? (await testPlace());
-  const db = await place.open(undefined, settings.dbBusyMs);
+  const place = extra.db ? undefined : (extra.place ?? (await testPlace()));
+  const db = extra.db ?? (await place!.open(undefined, settings.dbBusyMs));
   const stats = createStats(db, settings.newNames);
   let now = 1_700_000_000;
   const app = await buildServer({
@@ -86,6 +90,7 @@ export async function testServer(
     now: () => now,
     ...(extra.logStream ? { logStream: extra.logStream } : {}),
     ...(extra.activity ? { activity: extra.activity } : {}),
+    ...(extra.counters ? { counters: extra.counters } : {}),
   });
   return {
     app,
@@ -94,6 +99,7 @@ export async function testServer(
     setNow: (seconds) => (now = seconds),
     close: async () => {
       await app.close();
+      if (!place) return;
       await db.close();
       await place.drop();
     },
