@@ -136,14 +136,19 @@ describe('several instances on one database', () => {
     for (let i = 0; i < 3; i++) {
       const db = await opened(place);
       const server = await testServer(
-        { PALAVERIO_SERVER_RATE_MAX: '5', PALAVERIO_SERVER_PANEL_TOKEN: TOKEN, PALAVERIO_SERVER_PANEL_HTTP: 'true' },
+        {
+          PALAVERIO_SERVER_RATE_MAX: '5',
+          PALAVERIO_SERVER_PANEL_TOKEN: TOKEN,
+          PALAVERIO_SERVER_PANEL_HTTP: 'true',
+        },
         { db, counters: sqlCounters(db) },
       );
       servers.push(server);
     }
     const fields = { api_key: GENERAL_KEY, app: PACKAGE_ID, sist: 'a', version: '1' };
     const codes = [];
-    for (let i = 0; i < 7; i++) codes.push((await post(servers[i % 3]!.app, PATHS.updates, fields)).statusCode);
+    for (let i = 0; i < 7; i++)
+      codes.push((await post(servers[i % 3]!.app, PATHS.updates, fields)).statusCode);
     expect(codes).toEqual([200, 200, 200, 200, 200, 429, 429]);
 
     const visit = (i: number, password: string) =>

@@ -56,8 +56,14 @@ export function ircLeadership(service: ActivityService, options: LeadershipOptio
       query_timeout: QUERY_TIMEOUT_MS,
       keepAlive: true,
     });
-    opened.on('error', (error) => void serial(() => (client === opened ? drop(describe(error)) : Promise.resolve())));
-    opened.on('end', () => void serial(() => (client === opened ? drop('conexión cerrada') : Promise.resolve())));
+    opened.on(
+      'error',
+      (error) => void serial(() => (client === opened ? drop(describe(error)) : Promise.resolve())),
+    );
+    opened.on(
+      'end',
+      () => void serial(() => (client === opened ? drop('conexión cerrada') : Promise.resolve())),
+    );
     await opened.connect();
     await opened.query(KEEPALIVES);
     return opened;
