@@ -119,7 +119,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     // One subscriber commonly holds a whole IPv6 /64, so it counts as one address.
     keyGenerator: (request) => quotaAddress(request.ip),
     errorResponseBuilder: () => Object.assign(new Error(STATUS_TEXTS[429]), { statusCode: 429 }),
-    ...(options.counters ? { store: rateLimitStore(options.counters) } : {}),
+    // Counted in the shared database: while it is out of reach the limit lets requests through, so
+    // the answers that need no database keep coming.
+    ...(options.counters ? { store: rateLimitStore(options.counters), skipOnError: true } : {}),
   });
   // Form encoding is the one body the app sends; JSON and plain text get 415 like any other type.
   app.removeAllContentTypeParsers();

@@ -8,7 +8,7 @@ import { memoryCounters, sqlCounters, type Counters } from '../src/limits.ts';
 import { createLockout, lockoutKeys, type LockoutOptions } from '../src/lockout.ts';
 import type { Database } from '../src/storage/database.ts';
 import { testPlace, type TestPlace } from './database.ts';
-import { GENERAL_KEY, PACKAGE_ID, post, testServer, type TestServer } from './fixture.ts';
+import { GENERAL_KEY, PACKAGE_ID, testServer, type TestServer } from './fixture.ts';
 
 const cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {
@@ -147,8 +147,18 @@ describe('several instances on one database', () => {
     }
     const fields = { api_key: GENERAL_KEY, app: PACKAGE_ID, sist: 'a', version: '1' };
     const codes = [];
-    for (let i = 0; i < 7; i++)
-      codes.push((await post(servers[i % 3]!.app, PATHS.updates, fields)).statusCode);
+    // One client, seen now as IPv4 and now IPv4-mapped, as a dual-stack listener may see it.
+    for (let i = 0; i < 7; i++) {
+      const remoteAddress = i % 2 ? '::ffff:192.0.2.7' : '192.0.2.7';
+      const res = await servers[i % 3]!.app.inject({
+        method: 'POST',
+        url: PATHS.updates,
+        remoteAddress,
+        payload: new URLSearchParams(fields).toString(),
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      });
+      codes.push(res.statusCode);
+    }
     expect(codes).toEqual([200, 200, 200, 200, 200, 429, 429]);
 
     const visit = (i: number, password: string) =>
@@ -160,5 +170,21 @@ describe('several instances on one database', () => {
       });
     for (let i = 0; i < 10; i++) expect((await visit(i, 'mal')).statusCode).toBe(401);
     for (let i = 0; i < 3; i++) expect((await visit(i, TOKEN)).statusCode).toBe(429);
+  });
+
+  it('let requests through while the shared counters are out of reach', async () => {
+    const down = { ...memoryCounters(), hit: () => Promise.reject(new Error('connection refused')) };
+    const server = await testServer({ PALAVERIO_SERVER_RATE_MAX: '1' }, { counters: down });
+    cleanups.push(() => server.close());
+    const fields = { api_key: GENERAL_KEY, app: PACKAGE_ID, sist: 'a', version: '1' };
+    for (let i = 0; i < 3; i++) {
+      const res = await server.app.inject({
+        method: 'POST',
+        url: PATHS.updates,
+        payload: new URLSearchParams(fields).toString(),
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      });
+      expect(res.statusCode).toBe(200);
+    }
   });
 });
