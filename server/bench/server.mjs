@@ -118,26 +118,21 @@ function load(url, options) {
   });
 }
 
-// The callers come from many addresses, as the app's users do, through a proxy on loopback that the
-// server trusts: one address would put every request of the bench on one counter of the request limit.
-const CALLERS = 1000;
+// Each connection comes from an address of its own, as the app's users do, through a proxy on loopback
+// that the server trusts: one address would put every request of the bench on one counter of the
+// request limit.
+let callers = 0;
 function fromManyAddresses(options) {
-  let next = 0;
   return {
     ...options,
-    requests: [
-      {
-        setupRequest: (request) => {
-          next = (next + 1) % CALLERS;
-          request.headers = {
-            ...request.headers,
-            'x-forwarded-for': `83.44.${next >> 8}.${next & 255}`,
-            'x-forwarded-proto': 'https',
-          };
-          return request;
-        },
-      },
-    ],
+    setupClient: (client) => {
+      callers += 1;
+      client.setHeaders({
+        ...options.headers,
+        'x-forwarded-for': `83.44.${(callers >> 8) & 255}.${callers & 255}`,
+        'x-forwarded-proto': 'https',
+      });
+    },
   };
 }
 
