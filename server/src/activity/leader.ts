@@ -55,6 +55,8 @@ export function ircLeadership(service: ActivityService, options: LeadershipOptio
       connectionTimeoutMillis: QUERY_TIMEOUT_MS,
       query_timeout: QUERY_TIMEOUT_MS,
       keepAlive: true,
+      // Named, so that an operator finds the holder's session among the others.
+      application_name: 'palaverio-irc',
     });
     opened.on(
       'error',
