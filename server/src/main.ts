@@ -88,6 +88,10 @@ if (settings.geo.source === 'database') {
     );
     process.exit(1);
   });
+} else if (settings.production) {
+  console.error(
+    'Palaverio: PALAVERIO_SERVER_GEO=fixed da a todos la misma posición; es para pruebas, no para producción.',
+  );
 }
 const app = await buildServer({
   settings,
