@@ -1,16 +1,12 @@
 // How long the activity figures are kept, and lists too long for one statement.
 import { describe, expect, it } from 'vitest';
-import { HOUR_SECONDS, KEEP_HOURS, sqlActivityStore } from '../src/activity/store.ts';
+import { HOUR_SECONDS, KEEP_HOURS, sqlActivityStore, type ActivityStore } from '../src/activity/store.ts';
+import type { Database } from '../src/storage/database.ts';
 import { testPlace } from './database.ts';
 
 const START = 1_800_000_000 - (1_800_000_000 % HOUR_SECONDS);
 
-async function withStore(
-  work: (
-    store: ReturnType<typeof sqlActivityStore>,
-    db: import('../src/storage/database.ts').Database,
-  ) => Promise<void>,
-) {
+async function withStore(work: (store: ActivityStore, db: Database) => Promise<void>) {
   const place = await testPlace();
   const db = await place.open();
   try {
