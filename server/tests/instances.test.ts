@@ -94,16 +94,22 @@ describe.runIf(ON_POSTGRES && NGIRCD)('three instances on one database', () => {
   });
 
   afterAll(async () => {
-    for (const { child } of instances) {
-      if (child.exitCode === null && child.signalCode === null) {
-        const exited = new Promise((done) => child.once('exit', done));
-        child.kill('SIGTERM');
-        await exited;
-      }
+    const stuck: string[] = [];
+    for (const { child, output } of instances) {
+      if (child.exitCode !== null || child.signalCode !== null) continue;
+      const exited = new Promise((done) => child.once('exit', done));
+      child.kill('SIGTERM');
+      const timer = setTimeout(() => {
+        stuck.push(output().slice(-2000));
+        child.kill('SIGKILL');
+      }, 10_000);
+      await exited;
+      clearTimeout(timer);
     }
     await observer?.quit().catch(() => undefined);
     await ircd?.close();
     await place?.drop();
+    if (stuck.length > 0) throw new Error(`an instance did not stop on SIGTERM:\n${stuck.join('\n')}`);
   });
 
   it('limit a client that alternates between them at the count of one instance', async () => {
