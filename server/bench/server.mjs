@@ -1,6 +1,7 @@
 // npm run bench:server: requests per second and latency of each endpoint of the compiled server, on
-// SQLite and on a throwaway PostgreSQL, from autocannon on this machine. Not part of npm test.
-//   BENCH_SECONDS (default 5) per endpoint, BENCH_CONNECTIONS (default 50).
+// SQLite, on a throwaway PostgreSQL, and with three instances on that PostgreSQL loaded at once, from
+// autocannon on this machine. Not part of npm test.
+//   BENCH_SECONDS (default 5) per endpoint, BENCH_CONNECTIONS (default 50, shared by the instances).
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { cpus, tmpdir, totalmem } from 'node:os';
@@ -70,7 +71,7 @@ const ENDPOINTS = [
       version: '144',
     }),
   ],
-  ['position stand-in', '/json', { method: 'GET' }],
+  ['position', '/json', { method: 'GET' }],
   ['app page', '/', { method: 'GET' }],
   [
     'report page',
@@ -117,39 +118,76 @@ function load(url, options) {
   });
 }
 
-async function benchOne(label, bundle, extraEnv) {
-  const data = mkdtempSync(join(tmpdir(), 'palaverio-bench-'));
-  const distDir = join(root, 'dist');
-  const instance = await startServer(bundle, {
-    PALAVERIO_SERVER_PORT: '0',
-    PALAVERIO_SERVER_DATA: data,
-    PALAVERIO_SERVER_LOG: 'silent',
-    PALAVERIO_SERVER_RATE_MAX: '1000000',
-    PALAVERIO_SERVER_PANEL_TOKEN: PANEL_TOKEN,
-    PALAVERIO_GENERAL_KEY: GENERAL_KEY,
-    PALAVERIO_CHANNEL_KEY: CHANNEL_KEY,
-    ...(existsSync(distDir) ? {} : { PALAVERIO_SERVER_DIST: join(data, 'none') }),
-    ...extraEnv,
-  });
-  const rows = [];
-  try {
-    for (const [name, path, options] of ENDPOINTS) {
-      const result = await load(`${instance.url}${path}`, options);
-      rows.push({
-        database: label,
-        endpoint: name,
-        'requests/s': Math.round(result.requests.average),
-        'p50 ms': result.latency.p50,
-        'p99 ms': result.latency.p99,
-        'non-2xx': result.non2xx,
-        errors: result.errors + result.timeouts,
+// Each connection comes from an address of its own, as the app's users do, through a proxy on loopback
+// that the server trusts: one address would put every request of the bench on one counter of the
+// request limit.
+let callers = 0;
+function fromManyAddresses(options) {
+  return {
+    ...options,
+    setupClient: (client) => {
+      callers += 1;
+      client.setHeaders({
+        ...options.headers,
+        'x-forwarded-for': `83.44.${(callers >> 8) & 255}.${callers & 255}`,
+        'x-forwarded-proto': 'https',
       });
-    }
-  } finally {
-    await instance.stop();
-    rmSync(data, { recursive: true, force: true });
+    },
+  };
+}
+
+const INSTANCE_ENV = {
+  PALAVERIO_SERVER_PORT: '0',
+  PALAVERIO_SERVER_LOG: 'silent',
+  PALAVERIO_SERVER_RATE_MAX: '1000000',
+  PALAVERIO_SERVER_TRUST_PROXY: 'loopback',
+  PALAVERIO_SERVER_IRC_ACTIVITY: 'false',
+  PALAVERIO_SERVER_PANEL_TOKEN: PANEL_TOKEN,
+  PALAVERIO_GENERAL_KEY: GENERAL_KEY,
+  PALAVERIO_CHANNEL_KEY: CHANNEL_KEY,
+};
+
+/** Loads each endpoint on all the instances at once, the connections shared out among them. */
+async function benchOn(label, instances) {
+  const rows = [];
+  const share = Math.max(1, Math.round(CONNECTIONS / instances.length));
+  for (const [name, path, options] of ENDPOINTS) {
+    const results = await Promise.all(
+      instances.map((instance) =>
+        load(`${instance.url}${path}`, { ...fromManyAddresses(options), connections: share }),
+      ),
+    );
+    const sum = (pick) => results.reduce((total, result) => total + pick(result), 0);
+    rows.push({
+      database: label,
+      endpoint: name,
+      'requests/s': Math.round(sum((r) => r.requests.average)),
+      // Of several instances: the mean of their medians and the worst of their 99th percentiles.
+      'p50 ms': Math.round(sum((r) => r.latency.p50) / results.length),
+      'p99 ms': Math.max(...results.map((r) => r.latency.p99)),
+      'non-2xx': sum((r) => r.non2xx),
+      errors: sum((r) => r.errors + r.timeouts),
+    });
   }
   return rows;
+}
+
+async function benchOne(label, bundle, extraEnv, count = 1) {
+  const data = mkdtempSync(join(tmpdir(), 'palaverio-bench-'));
+  const distDir = join(root, 'dist');
+  const env = {
+    ...INSTANCE_ENV,
+    PALAVERIO_SERVER_DATA: data,
+    ...(existsSync(distDir) ? {} : { PALAVERIO_SERVER_DIST: join(data, 'none') }),
+    ...extraEnv,
+  };
+  const instances = await Promise.all(Array.from({ length: count }, () => startServer(bundle, env)));
+  try {
+    return await benchOn(label, instances);
+  } finally {
+    await Promise.all(instances.map((instance) => instance.stop()));
+    rmSync(data, { recursive: true, force: true });
+  }
 }
 
 const bundle = await buildServer();
@@ -161,6 +199,7 @@ const rows = await benchOne('SQLite', bundle, {});
 const postgres = await startPostgres({ durable: true });
 try {
   rows.push(...(await benchOne('PostgreSQL', bundle, { DATABASE_URL: postgres.url })));
+  rows.push(...(await benchOne('PostgreSQL, 3 instances', bundle, { DATABASE_URL: postgres.url }, 3)));
 } finally {
   postgres.stop();
 }

@@ -4,11 +4,12 @@ import formbody from '@fastify/formbody';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { activityAnswers } from './activity/answer.ts';
-import type { ActivityService } from './activity/service.ts';
 import type { ActivityStore } from './activity/store.ts';
 import { registerApi } from './api.ts';
 import { registerContact, type ContactMessages } from './contact.ts';
 import { registerCompression, registerFiles } from './delivery.ts';
+import { registerGeo } from './geo.ts';
+import { memoryCounters, rateLimitStore, type Counters } from './limits.ts';
 import { quotaAddress } from './names.ts';
 import { registerPanel } from './panel.ts';
 import { clientError, frameworkError, pagePolicy, registerSecurity, sendError } from './security.ts';
@@ -24,10 +25,10 @@ export interface ServerOptions {
   versions: readonly PublishedVersion[];
   catalogue: BannerCatalogue;
   catalogueNames: ReadonlySet<string>;
-  /** The channel activity service, when it runs. */
-  activity?: ActivityService;
-  /** Where the activity figures are read from for the app; absent while the service is off. */
+  /** Where the activity figures are read from, for the app and the report page; absent while the service is off. */
   activityStore?: ActivityStore;
+  /** Counters shared with the other instances on the same database; this process's memory when absent. */
+  counters?: Counters;
   /** Unix time in whole seconds. */
   now?: () => number;
   /** Where log lines go; standard output when absent. */
@@ -112,6 +113,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     // One subscriber commonly holds a whole IPv6 /64, so it counts as one address.
     keyGenerator: (request) => quotaAddress(request.ip),
     errorResponseBuilder: () => Object.assign(new Error(STATUS_TEXTS[429]), { statusCode: 429 }),
+    // Counted in the shared database: while it is out of reach the limit lets requests through, so
+    // the answers that need no database keep coming.
+    ...(options.counters ? { store: rateLimitStore(options.counters), skipOnError: true } : {}),
   });
   await registerCompression(app);
   // Form encoding is the one body the app sends; JSON and plain text get 415 like any other type.
@@ -157,8 +161,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     now,
   });
 
-  // A fixed position, so that a machine without the outside service still aims banners somewhere.
-  app.get('/json', async () => ({ status: 'success', ...settings.geo }));
+  registerGeo(app, settings.geo);
 
   if (settings.panelToken !== '' && !weakPanelToken(settings)) {
     registerPanel(app, {
@@ -170,7 +173,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       catalogueNames: options.catalogueNames,
       versions: options.versions,
       catalogue: options.catalogue,
-      ...(options.activity ? { activity: options.activity } : {}),
+      counters: options.counters ?? memoryCounters(),
+      ...(options.activityStore ? { activity: options.activityStore } : {}),
     });
   }
 

@@ -1,11 +1,14 @@
 // Starts the server with the settings of the environment and prints where it listens.
 import { BANNERS } from '../../src/core/banners.ts';
 import { J_allChannels } from '../../src/channels/catalogue.ts';
+import { ircLeadership } from './activity/leader.ts';
 import { activityService } from './activity/service.ts';
 import { sqlActivityStore } from './activity/store.ts';
 import { followedNames } from './activity/listing.ts';
 import { buildServer } from './app.ts';
 import { createContactMessages } from './contact.ts';
+import { cityDatabase } from './geo.ts';
+import { sqlCounters } from './limits.ts';
 import { catalogueNames, servedCopy } from './appdata.ts';
 import { contactPurge, startPurges, statsPurge } from './retention.ts';
 import { MIGRATIONS } from './schema.ts';
@@ -63,7 +66,12 @@ const db = await openDatabase(
 const stats = createStats(db, settings.newNames);
 const names = catalogueNames(J_allChannels);
 const { irc } = settings;
-const activity = irc.enabled
+const log = {
+  info: (message: string) => app.log.info(message),
+  warn: (message: string) => app.log.warn(message),
+  error: (message: string) => app.log.error(message),
+};
+const service = irc.enabled
   ? activityService({
       host: irc.host,
       port: irc.port,
@@ -72,14 +80,28 @@ const activity = irc.enabled
       listEveryMs: irc.listMinutes * 60_000,
       names: () => followedNames(names, stats),
       store: sqlActivityStore(db),
-      log: {
-        info: (message) => app.log.info(message),
-        warn: (message) => app.log.warn(message),
-        error: (message) => app.log.error(message),
-      },
+      log,
     })
   : undefined;
 const messages = createContactMessages(db);
+// Instances that share a PostgreSQL take turns at the one connection; the SQLite file has one process.
+const shared = db.dialect === 'postgres';
+const activity =
+  service && shared
+    ? ircLeadership(service, { url: settings.databaseUrl, retryMs: irc.takeoverSeconds * 1000, log })
+    : service;
+if (settings.geo.source === 'database') {
+  await cityDatabase().catch((error: unknown) => {
+    console.error(
+      `Palaverio: no se puede leer la base de datos de posiciones: ${error instanceof Error ? error.message : String(error)}`,
+    );
+    process.exit(1);
+  });
+} else if (settings.production) {
+  console.error(
+    'Palaverio: PALAVERIO_SERVER_GEO=fixed da a todos la misma posición; es para pruebas, no para producción.',
+  );
+}
 const app = await buildServer({
   settings,
   stats,
@@ -87,7 +109,8 @@ const app = await buildServer({
   versions: seed.versions,
   catalogue: seed.banners ?? servedCopy(BANNERS, settings.bannerImagesUrl),
   catalogueNames: names,
-  ...(activity ? { activity, activityStore: sqlActivityStore(db) } : {}),
+  ...(activity ? { activityStore: sqlActivityStore(db) } : {}),
+  ...(shared ? { counters: sqlCounters(db, (error) => log.error(`límites: ${String(error)}`)) } : {}),
 });
 // Stops with the server, before the database closes.
 app.addHook('onClose', async () => activity?.stop());

@@ -1,12 +1,13 @@
 // The maker's read-only report page: which channels users add and favour, which banners they tap, and
 // where people are now.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { ActivityService } from './activity/service.ts';
+import type { ChannelFigure } from './activity/listing.ts';
+import type { ActivityStore } from './activity/store.ts';
 import { basicPassword, sameSecret } from './access.ts';
 import type { ContactMessage, ContactMessages } from './contact.ts';
 import { escapeHtml } from './html.ts';
+import type { Counters } from './limits.ts';
 import { createLockout, isLoopback } from './lockout.ts';
-import { quotaAddress } from './names.ts';
 import { sendError } from './security.ts';
 import type { BannerCatalogue, PublishedVersion } from './seed.ts';
 import type { BannerClickTotal, DroppedTotal, ReportKind, ReportTotal, Stats } from './stats.ts';
@@ -23,7 +24,10 @@ export interface PanelOptions {
   catalogueNames: ReadonlySet<string>;
   versions: readonly PublishedVersion[];
   catalogue: BannerCatalogue;
-  activity?: ActivityService;
+  /** Where the watcher's figures are read: the database, whichever instance holds the IRC connection. */
+  activity?: Pick<ActivityStore, 'listedAt' | 'mostUsers'>;
+  /** Where wrong passwords are counted: the database when several instances share it. */
+  counters: Counters;
 }
 
 export const PANEL_PATH = '/panel';
@@ -31,7 +35,7 @@ const ROWS_PER_KIND = 1000;
 const MESSAGES_SHOWN = 200;
 const WRONG_PASSWORDS = 10;
 const LOCKOUT_MS = 15 * 60 * 1000;
-const REMEMBERED_ADDRESSES = 10_000;
+const WRONG_PASSWORDS_PER_MINUTE = 100;
 
 function when(seconds: number): string {
   return new Date(seconds * 1000).toISOString().slice(0, 16).replace('T', ' ');
@@ -48,11 +52,25 @@ function table(headings: string[], rows: unknown[][], empty: string): string {
 
 const BUSIEST = 20;
 
-function activitySection(activity: ActivityService | undefined): string {
+interface BusiestFigures {
+  updated: number;
+  busiest: ChannelFigure[];
+}
+
+async function busiestFigures(activity: PanelOptions['activity']): Promise<BusiestFigures | null> {
+  if (!activity) return null;
+  const [updated, crowded] = await Promise.all([activity.listedAt(), activity.mostUsers(BUSIEST)]);
+  const busiest = crowded
+    .sort((a, b) => b.users - a.users || (a.name < b.name ? -1 : a.name > b.name ? 1 : 0))
+    .slice(0, BUSIEST);
+  return { updated, busiest };
+}
+
+function activitySection(figures: BusiestFigures | null): string {
   const title = '<h2>Canales con más gente ahora</h2>';
-  if (!activity) return `${title}\n<p class="vacio">El servicio de actividad IRC está apagado.</p>`;
-  const { updated } = activity.answer();
-  const rows = activity.busiest(BUSIEST).map((c) => [`#${c.name}`, c.users, c.topic]);
+  if (!figures) return `${title}\n<p class="vacio">El servicio de actividad IRC está apagado.</p>`;
+  const { updated } = figures;
+  const rows = figures.busiest.map((c) => [`#${c.name}`, c.users, c.topic]);
   const note = updated > 0 ? `<p>Lista de las ${escapeHtml(when(updated))}.</p>\n` : '';
   return `${title}\n${note}${table(['Canal', 'Usuarios', 'Tema'], rows, 'Todavía no hay ninguna lista de canales.')}`;
 }
@@ -82,17 +100,22 @@ export interface PanelFigures {
   dropped: DroppedTotal[];
   /** Newest first. */
   messages: ContactMessage[];
+  activity: BusiestFigures | null;
 }
 
-export async function panelFigures(stats: Stats, contact: ContactMessages): Promise<PanelFigures> {
-  const [add, fav, clicks, dropped, messages] = await Promise.all([
+export async function panelFigures(
+  options: Pick<PanelOptions, 'stats' | 'messages' | 'activity'>,
+): Promise<PanelFigures> {
+  const { stats } = options;
+  const [add, fav, clicks, dropped, messages, activity] = await Promise.all([
     stats.reports('add', ROWS_PER_KIND),
     stats.reports('fav', ROWS_PER_KIND),
     stats.clicks(),
     stats.dropped(),
-    contact.newest(MESSAGES_SHOWN),
+    options.messages.newest(MESSAGES_SHOWN),
+    busiestFigures(options.activity),
   ]);
-  return { add, fav, clicks, dropped, messages };
+  return { add, fav, clicks, dropped, messages, activity };
 }
 
 const DROP_REASONS: Record<string, string> = {
@@ -105,7 +128,7 @@ function day(number: number): string {
 }
 
 export function panelPage(
-  options: Pick<PanelOptions, 'catalogueNames' | 'versions' | 'catalogue' | 'activity'>,
+  options: Pick<PanelOptions, 'catalogueNames' | 'versions' | 'catalogue'>,
   figures: PanelFigures,
 ): string {
   const { catalogueNames } = options;
@@ -145,7 +168,7 @@ th { background: #f4f4f4; }
 <body>
 <h1>Palaverio · Informe del creador</h1>
 <p>Canales con más gente en la red, canales que los usuarios añaden y marcan como favoritos (los más repetidos primero) y clics en los banners propios, de los días guardados. Horas en UTC.</p>
-${activitySection(options.activity)}
+${activitySection(figures.activity)}
 ${reportsSection('add', figures.add, catalogueNames)}
 ${reportsSection('fav', figures.fav, catalogueNames)}
 <h2>Clics en banners</h2>
@@ -172,28 +195,29 @@ function reachable(request: FastifyRequest, options: PanelOptions): boolean {
 }
 
 export function registerPanel(app: FastifyInstance, options: PanelOptions): void {
-  const lockout = createLockout({
+  const lockout = createLockout(options.counters, {
     attempts: WRONG_PASSWORDS,
     windowMs: LOCKOUT_MS,
-    capacity: REMEMBERED_ADDRESSES,
+    lockMs: LOCKOUT_MS,
+    ceilingPerMinute: WRONG_PASSWORDS_PER_MINUTE,
   });
   app.get(PANEL_PATH, async (request, reply) => {
     reply.header('Cache-Control', 'no-store');
     if (!reachable(request, options)) {
       return sendError(reply, 403, 'El informe del creador solo se sirve por HTTPS.');
     }
-    const now = Date.now();
-    const address = quotaAddress(request.ip);
-    const wait = lockout.lockedFor(address, now);
-    if (wait > 0) {
+    const given = basicPassword(request.headers.authorization);
+    const verdict = await lockout.judge(
+      request.ip,
+      given === null ? 'none' : sameSecret(given, options.token) ? 'right' : 'wrong',
+      Date.now(),
+    );
+    if (verdict.kind === 'locked') {
       request.log.warn('report page locked for this address');
-      reply.header('Retry-After', String(Math.ceil(wait / 1000)));
+      reply.header('Retry-After', String(Math.ceil(verdict.retryMs / 1000)));
       return sendError(reply, 429, 'Demasiadas contraseñas incorrectas; prueba más tarde');
     }
-    const given = basicPassword(request.headers.authorization);
-    if (!sameSecret(given, options.token)) {
-      // Only a password that was sent and is wrong counts: a browser asks first without one.
-      if (given !== null) lockout.fail(address, now);
+    if (verdict.kind === 'wrong') {
       reply.header('WWW-Authenticate', 'Basic realm="Palaverio", charset="UTF-8"');
       return sendError(reply, 401, 'Hace falta la contraseña del informe.');
     }
@@ -203,6 +227,6 @@ export function registerPanel(app: FastifyInstance, options: PanelOptions): void
         "default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'",
       )
       .type('text/html; charset=utf-8')
-      .send(panelPage(options, await panelFigures(options.stats, options.messages)));
+      .send(panelPage(options, await panelFigures(options)));
   });
 }

@@ -5,6 +5,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { parseEnv } from 'node:util';
 import { ENV_DEFAULTS, readEnv } from '../../src/core/env.ts';
+import type { GeoSettings } from './geo.ts';
 
 const SERVER_DIR = resolve(import.meta.dirname, '..');
 const REPO_DIR = resolve(SERVER_DIR, '..');
@@ -68,7 +69,9 @@ export const SERVER_DEFAULTS = {
   PALAVERIO_SERVER_NEW_NAMES_PER_DAY: '10000',
   /** Log level: fatal, error, warn, info, debug or silent. */
   PALAVERIO_SERVER_LOG: 'warn',
-  /** Answer of the position stand-in at GET /json. */
+  /** Where GET /json finds positions: "database" (the shipped city database) or "fixed" (the answer below). */
+  PALAVERIO_SERVER_GEO: 'database',
+  /** The fixed answer of GET /json, for tests whose callers are all on this machine. */
   PALAVERIO_SERVER_GEO_LAT: '40.4168',
   PALAVERIO_SERVER_GEO_LON: '-3.7038',
   PALAVERIO_SERVER_GEO_CITY: 'Madrid',
@@ -84,14 +87,9 @@ export const SERVER_DEFAULTS = {
   PALAVERIO_SERVER_IRC_NICK: 'PalaverioDir1',
   /** Minutes between two channel lists, 2 at least. */
   PALAVERIO_SERVER_IRC_LIST_MINUTES: '10',
+  /** On PostgreSQL: seconds between two tries of an instance without the connection to take it over. */
+  PALAVERIO_SERVER_IRC_TAKEOVER_SECONDS: '30',
 } as const;
-
-export interface GeoAnswer {
-  lat: number;
-  lon: number;
-  city: string;
-  countryCode: string;
-}
 
 export interface Settings {
   port: number;
@@ -124,7 +122,7 @@ export interface Settings {
   contact: ContactSettings;
   newNames: { perAddress: number; global: number };
   logLevel: string;
-  geo: GeoAnswer;
+  geo: GeoSettings;
   irc: IrcSettings;
 }
 
@@ -144,6 +142,7 @@ export interface IrcSettings {
   tls: boolean;
   nick: string;
   listMinutes: number;
+  takeoverSeconds: number;
 }
 
 type Source = Partial<Record<string, string | undefined>>;
@@ -229,6 +228,12 @@ function hostList(
   }
   if (!ANY_ADDRESS.has(listenHost)) hosts.add(bareHost(listenHost));
   return [...hosts];
+}
+
+function geoSource(text: string): GeoSettings['source'] {
+  if (text !== 'database' && text !== 'fixed')
+    throw new Error(`PALAVERIO_SERVER_GEO debe ser database o fixed: ${JSON.stringify(text)}`);
+  return text;
 }
 
 function trustedProxies(text: string): boolean | number | string[] {
@@ -324,10 +329,13 @@ export function readSettings(source: Source = environment()): Settings {
     },
     logLevel: pick(source, 'PALAVERIO_SERVER_LOG'),
     geo: {
-      lat: decimal('PALAVERIO_SERVER_GEO_LAT', pick(source, 'PALAVERIO_SERVER_GEO_LAT'), 90),
-      lon: decimal('PALAVERIO_SERVER_GEO_LON', pick(source, 'PALAVERIO_SERVER_GEO_LON'), 180),
-      city: pick(source, 'PALAVERIO_SERVER_GEO_CITY'),
-      countryCode: pick(source, 'PALAVERIO_SERVER_GEO_COUNTRY'),
+      source: geoSource(pick(source, 'PALAVERIO_SERVER_GEO')),
+      fixed: {
+        lat: decimal('PALAVERIO_SERVER_GEO_LAT', pick(source, 'PALAVERIO_SERVER_GEO_LAT'), 90),
+        lon: decimal('PALAVERIO_SERVER_GEO_LON', pick(source, 'PALAVERIO_SERVER_GEO_LON'), 180),
+        city: pick(source, 'PALAVERIO_SERVER_GEO_CITY'),
+        countryCode: pick(source, 'PALAVERIO_SERVER_GEO_COUNTRY'),
+      },
     },
     irc: {
       enabled: flag(source, 'PALAVERIO_SERVER_IRC_ACTIVITY'),
@@ -341,6 +349,7 @@ export function readSettings(source: Source = environment()): Settings {
         2,
         1440,
       ),
+      takeoverSeconds: whole('PALAVERIO_SERVER_IRC_TAKEOVER_SECONDS', 1, 3600),
     },
   };
 }

@@ -333,7 +333,8 @@ describe.runIf(NGIRCD)('the endpoint and the report page', () => {
     await run.waitForLog(/lista recibida/);
     server = await testServer(
       { PALAVERIO_SERVER_PANEL_TOKEN: 'panel-secret-of-twenty-chars' },
-      { activity: run.service, activityStore: () => sqlActivityStore(run.db) },
+      // As an instance that does not hold the IRC connection: both read the database.
+      { activityStore: () => sqlActivityStore(run.db) },
     );
 
     const res = await post(server.app, PATHS.channelActivity, fields());

@@ -265,8 +265,12 @@ describe('banner catalogue', () => {
 });
 
 describe('position stand-in and browser access', () => {
-  it('answers GET /json with the configured position', async () => {
-    server = await testServer({ PALAVERIO_SERVER_GEO_CITY: 'Sevilla', PALAVERIO_SERVER_GEO_LAT: '37.38' });
+  it('answers GET /json with the configured position when told to', async () => {
+    server = await testServer({
+      PALAVERIO_SERVER_GEO: 'fixed',
+      PALAVERIO_SERVER_GEO_CITY: 'Sevilla',
+      PALAVERIO_SERVER_GEO_LAT: '37.38',
+    });
     const res = await server.app.inject({ method: 'GET', url: '/json' });
     expect(res.json()).toMatchObject({ lat: 37.38, lon: -3.7038, city: 'Sevilla', countryCode: 'ES' });
   });

@@ -1,10 +1,10 @@
 // One server per test on an in-memory database, with a small seed and catalogue.
 import type { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
-import type { ActivityService } from '../src/activity/service.ts';
 import type { ActivityStore } from '../src/activity/store.ts';
 import { buildServer } from '../src/app.ts';
 import { createContactMessages } from '../src/contact.ts';
+import type { Counters } from '../src/limits.ts';
 import type { BannerCatalogue, BannerRecord, PublishedVersion } from '../src/seed.ts';
 import { readSettings } from '../src/settings.ts';
 import { createStats, type Stats } from '../src/stats.ts';
@@ -61,9 +61,11 @@ export async function testServer(
     logStream?: Writable;
     catalogueNames?: string[];
     place?: TestPlace;
-    activity?: ActivityService;
     /** Where the app's activity requests are answered from, given this server's own database. */
     activityStore?: (db: Database) => ActivityStore;
+    /** A database opened elsewhere, which close() leaves open. */
+    db?: Database;
+    counters?: Counters;
   } = {},
 ): Promise<TestServer> {
   const settings = readSettings({
@@ -75,8 +77,8 @@ export async function testServer(
     PALAVERIO_SERVER_IMAGES: '/nonexistent/images',
     ...env,
   });
-  const place = extra.place ?? (await testPlace());
-  const db = await place.open(undefined, settings.dbBusyMs);
+  const place = extra.db ? undefined : (extra.place ?? (await testPlace()));
+  const db = extra.db ?? (await place!.open(undefined, settings.dbBusyMs));
   const stats = createStats(db, settings.newNames);
   let now = 1_700_000_000;
   const app = await buildServer({
@@ -88,8 +90,8 @@ export async function testServer(
     catalogueNames: new Set(extra.catalogueNames ?? ['madrid', 'amistad']),
     now: () => now,
     ...(extra.logStream ? { logStream: extra.logStream } : {}),
-    ...(extra.activity ? { activity: extra.activity } : {}),
     ...(extra.activityStore ? { activityStore: extra.activityStore(db) } : {}),
+    ...(extra.counters ? { counters: extra.counters } : {}),
   });
   return {
     app,
@@ -98,6 +100,7 @@ export async function testServer(
     setNow: (seconds) => (now = seconds),
     close: async () => {
       await app.close();
+      if (!place) return;
       await db.close();
       await place.drop();
     },

@@ -24,7 +24,9 @@ describe('server settings', () => {
       tls: true,
       nick: 'PalaverioDir1',
       listMinutes: 10,
+      takeoverSeconds: 30,
     });
+    expect(settings.geo.source).toBe('database');
   });
 
   it('reads the .env files of the build, the process environment over them', () => {
@@ -46,6 +48,8 @@ describe('server settings', () => {
     ['PALAVERIO_SERVER_RATE_MAX', '0'],
     ['PALAVERIO_SERVER_GEO_LAT', 'norte'],
     ['PALAVERIO_SERVER_GEO_LON', '200'],
+    ['PALAVERIO_SERVER_GEO', 'ip-api'],
+    ['PALAVERIO_SERVER_IRC_TAKEOVER_SECONDS', '0'],
     ['PALAVERIO_SERVER_IRC_ACTIVITY', 'no'],
     ['PALAVERIO_SERVER_IRC_LIST_MINUTES', '1'],
     ['PALAVERIO_SERVER_IRC_NICK', '9lives'],

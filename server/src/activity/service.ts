@@ -100,6 +100,7 @@ export function activityService(options: ActivityOptions): ActivityService {
 
   function scheduleList(): void {
     clearTimeout(listTimer);
+    if (stopping) return;
     // A reconnect does not bring the next list forward: the network sees one list per period at most.
     const wait = Math.max(0, lastListStart + options.listEveryMs - Date.now());
     listTimer = setTimeout(() => void list(), wait);
@@ -167,7 +168,8 @@ export function activityService(options: ActivityOptions): ActivityService {
 
     current.use((_client, raw) =>
       raw.use((_command, message, _line, _c, next) => {
-        if (client === current) onRaw(message);
+        // A list that ends while the QUIT is on its way no longer counts.
+        if (client === current && !stopping) onRaw(message);
         next();
       }),
     );
@@ -255,7 +257,11 @@ export function activityService(options: ActivityOptions): ActivityService {
       const current = client;
       if (!current) return;
       await new Promise<void>((done) => {
-        const timer = setTimeout(done, STOP_WAIT_MS);
+        // A server slow to take the QUIT loses the socket anyway.
+        const timer = setTimeout(() => {
+          current.connection.end(null, true);
+          done();
+        }, STOP_WAIT_MS);
         closed = () => {
           clearTimeout(timer);
           done();
