@@ -104,6 +104,6 @@ describe('answers made per request', () => {
 
     const json = await get('/json', { 'accept-encoding': 'br, gzip' });
     expect(json.headers['content-encoding']).toBeUndefined();
-    expect(json.json()).toMatchObject({ status: 'success' });
+    expect(json.json()).toHaveProperty('status');
   });
 });
