@@ -9,6 +9,7 @@ import { cpus, tmpdir, totalmem } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureInstalled } from '../../scripts/install.mjs';
+import { startServer } from './process.mjs';
 
 const server = join(dirname(fileURLToPath(import.meta.url)), '..');
 const root = join(server, '..');
@@ -38,29 +39,6 @@ function appFiles(data) {
   writeFileSync(join(dir, 'assets', 'index-BenchAbc.js'), 'x'.repeat(120_000));
   return { dir, asset: '/assets/index-BenchAbc.js' };
 }
-
-function startServer(bundle, env) {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [bundle], {
-      env: { ...process.env, ...env },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    let output = '';
-    child.stdout.on('data', (chunk) => {
-      output += String(chunk);
-      const found = /servidor en (http:\/\/[^/\s]+)\//.exec(output);
-      if (found) resolve({ url: found[1], stop: () => stopChild(child) });
-    });
-    child.once('exit', (code) =>
-      reject(new Error(`the server stopped (${code}) before listening:\n${output}`)),
-    );
-  });
-}
-
-const stopChild = (child) =>
-  new Promise((done) =>
-    child.exitCode !== null ? done() : (child.once('exit', done), child.kill('SIGTERM')),
-  );
 
 /** Another process that takes the write lock and holds it; resolves, once it holds it, with its end. */
 function holdLock(file, seconds) {

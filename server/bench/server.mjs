@@ -2,12 +2,12 @@
 // SQLite, on a throwaway PostgreSQL, and with three instances on that PostgreSQL loaded at once, from
 // autocannon on this machine. Not part of npm test.
 //   BENCH_SECONDS (default 5) per endpoint, BENCH_CONNECTIONS (default 50, shared by the instances).
-import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { cpus, tmpdir, totalmem } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureInstalled } from '../../scripts/install.mjs';
+import { startServer } from './process.mjs';
 
 const server = join(dirname(fileURLToPath(import.meta.url)), '..');
 const root = join(server, '..');
@@ -82,33 +82,6 @@ const ENDPOINTS = [
     },
   ],
 ];
-
-/** Starts the compiled server; resolves with its base address and a stop function. */
-function startServer(bundle, env) {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [bundle], {
-      env: { ...process.env, ...env },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    let output = '';
-    child.stdout.on('data', (chunk) => {
-      output += String(chunk);
-      const found = /servidor en (http:\/\/[^/\s]+)\//.exec(output);
-      if (found) {
-        resolve({
-          url: found[1],
-          stop: () =>
-            new Promise((done) =>
-              child.exitCode !== null ? done() : (child.once('exit', done), child.kill('SIGTERM')),
-            ),
-        });
-      }
-    });
-    child.once('exit', (code) =>
-      reject(new Error(`the server stopped (${code}) before listening:\n${output}`)),
-    );
-  });
-}
 
 function load(url, options) {
   return new Promise((resolve, reject) => {
