@@ -5,6 +5,7 @@ import { BlockList, isIPv4, isIPv6 } from 'node:net';
 import { dirname, join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import maxmind, { type Reader, type Response } from 'maxmind';
+import { plainAddress } from './names.ts';
 
 export interface GeoAnswer {
   lat: number;
@@ -83,12 +84,6 @@ export function countryName(code: string): string {
   } catch {
     return code;
   }
-}
-
-/** The address a position is looked up for: an IPv4-mapped IPv6 address is its IPv4 address. */
-export function plainAddress(ip: string): string {
-  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip);
-  return mapped ? mapped[1]! : ip;
 }
 
 /** Why the address has no position ("private range", "reserved range", "invalid query"), or null. */

@@ -66,6 +66,7 @@ const db = await openDatabase(
 const stats = createStats(db, settings.newNames);
 const names = catalogueNames(J_allChannels);
 const { irc } = settings;
+const activityStore = sqlActivityStore(db);
 const log = {
   info: (message: string) => app.log.info(message),
   warn: (message: string) => app.log.warn(message),
@@ -79,7 +80,7 @@ const service = irc.enabled
       nick: irc.nick,
       listEveryMs: irc.listMinutes * 60_000,
       names: () => followedNames(names, stats),
-      store: sqlActivityStore(db),
+      store: activityStore,
       log,
     })
   : undefined;
@@ -97,10 +98,6 @@ if (settings.geo.source === 'database') {
     );
     process.exit(1);
   });
-} else if (settings.production) {
-  console.error(
-    'Palaverio: PALAVERIO_SERVER_GEO=fixed da a todos la misma posición; es para pruebas, no para producción.',
-  );
 }
 const app = await buildServer({
   settings,
@@ -109,7 +106,7 @@ const app = await buildServer({
   versions: seed.versions,
   catalogue: seed.banners ?? servedCopy(BANNERS, settings.bannerImagesUrl),
   catalogueNames: names,
-  ...(activity ? { activityStore: sqlActivityStore(db) } : {}),
+  ...(activity ? { activityStore } : {}),
   ...(shared ? { counters: sqlCounters(db, (error) => log.error(`límites: ${String(error)}`)) } : {}),
 });
 // Stops with the server, before the database closes.

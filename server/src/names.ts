@@ -20,14 +20,19 @@ export function isChannelName(name: string): boolean {
   );
 }
 
+/** The address as its own family says it: an IPv4-mapped IPv6 address is its IPv4 address. */
+export function plainAddress(ip: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip);
+  return mapped ? mapped[1]! : ip;
+}
+
 /**
  * The part of an address that a quota counts: the whole IPv4 address, and for IPv6 its /64 network,
  * since one subscriber commonly holds a whole /64.
  */
 export function quotaAddress(ip: string): string {
-  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip);
-  if (mapped) return mapped[1]!;
-  if (!isIPv6(ip)) return ip;
+  const plain = plainAddress(ip);
+  if (plain !== ip || !isIPv6(ip)) return plain;
   const [head = '', tail = ''] = ip.toLowerCase().split('::');
   const left = head === '' ? [] : head.split(':');
   const right = tail === '' ? [] : tail.split(':');

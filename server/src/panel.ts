@@ -1,6 +1,7 @@
 // The maker's read-only report page: which channels users add and favour, which banners they tap, and
 // where people are now.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { byUsers } from './activity/answer.ts';
 import type { ChannelFigure } from './activity/listing.ts';
 import type { ActivityStore } from './activity/store.ts';
 import { basicPassword, sameSecret } from './access.ts';
@@ -60,10 +61,7 @@ interface BusiestFigures {
 async function busiestFigures(activity: PanelOptions['activity']): Promise<BusiestFigures | null> {
   if (!activity) return null;
   const [updated, crowded] = await Promise.all([activity.listedAt(), activity.mostUsers(BUSIEST)]);
-  const busiest = crowded
-    .sort((a, b) => b.users - a.users || (a.name < b.name ? -1 : a.name > b.name ? 1 : 0))
-    .slice(0, BUSIEST);
-  return { updated, busiest };
+  return { updated, busiest: crowded.sort(byUsers).slice(0, BUSIEST) };
 }
 
 function activitySection(figures: BusiestFigures | null): string {

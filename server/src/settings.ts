@@ -416,5 +416,10 @@ export function productionWarnings(settings: Settings): string[] {
       'PALAVERIO_SERVER_PANEL_HTTP=true: la contraseña del informe del creador puede viajar sin cifrar por HTTP.',
     );
   }
+  if (settings.geo.source === 'fixed') {
+    warnings.push(
+      'PALAVERIO_SERVER_GEO=fixed da a todos la misma posición; es para pruebas, no para producción.',
+    );
+  }
   return warnings;
 }

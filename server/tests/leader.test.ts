@@ -13,7 +13,6 @@ function countingService() {
     start: async () => void counts.starts++,
     stop: async () => void counts.stops++,
     answer: () => ({ updated: 0, channels: {} }),
-    busiest: () => [],
   };
   return { service, counts, running: () => counts.starts > counts.stops };
 }

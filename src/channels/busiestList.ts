@@ -10,7 +10,14 @@ import { addChannelAsIs, isNewChannelName } from './added';
 import { busiestChannels, dayText } from './busiest';
 import { findGroup } from './catalogue';
 import { J_favouriteChannels } from './favourites';
-import { BUSIEST_ROW, equalOpenedChannels, onTabRendered, setStar, withIdentity } from './listPage';
+import {
+  BUSIEST_ROW,
+  equalOpenedChannels,
+  formatCount,
+  onTabRendered,
+  setStar,
+  withIdentity,
+} from './listPage';
 import { onFavouriteChanged } from './marking';
 import { clearSearch, groupNames, isSearching, onSearchStart, resultRow } from './searchList';
 
@@ -24,7 +31,6 @@ const OTHER_CHANNELS = 'Otros canales';
 let scrollBefore = 0;
 /** Channels added from the view while it is open: their rows say so. */
 const addedHere = new Set<string>();
-let countText: Intl.NumberFormat | null = null;
 
 const page = (): HTMLElement | null => byId('channels_list');
 const view = (): HTMLElement | null => byId(VIEW_ID);
@@ -185,8 +191,7 @@ function busyRows(latest: Activity): HTMLElement[] {
 
 /** The count in words over the day's picture. */
 function stats(figure: ChannelFigure): HTMLElement {
-  countText ??= new Intl.NumberFormat('es-ES');
-  const users = `${countText.format(figure.users)} ${figure.users === 1 ? 'usuario' : 'usuarios'}`;
+  const users = `${formatCount(figure.users)} ${figure.users === 1 ? 'usuario' : 'usuarios'}`;
   const text = dayText(figure.hours);
   return el('span', { className: 'busiest_stats' }, [
     el('span', { className: 'channel_users' }, users),

@@ -166,6 +166,12 @@ const USERS_CLASS = 'channel_users';
 // start shows counts only once the service has sent some.
 let countText: Intl.NumberFormat | null = null;
 
+/** A user count as the rows write it, in the Spanish number format. */
+export function formatCount(users: number): string {
+  countText ??= new Intl.NumberFormat('es-ES');
+  return countText.format(users);
+}
+
 /** The user count at a row's right end, when the channel has a fresh figure. */
 function usersBadge(channel: string): HTMLElement | null {
   const figure = channelFigure(channel);
@@ -174,8 +180,7 @@ function usersBadge(channel: string): HTMLElement | null {
   badge.className = USERS_CLASS;
   badge.setAttribute('role', 'img');
   badge.setAttribute('aria-label', usersLabel(figure.users));
-  countText ??= new Intl.NumberFormat('es-ES');
-  badge.textContent = countText.format(figure.users);
+  badge.textContent = formatCount(figure.users);
   return badge;
 }
 

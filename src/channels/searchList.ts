@@ -106,9 +106,8 @@ function showResults(): void {
   if (!input || !page || !results) return;
   const typed = input.value;
   const searching = searchTerm(typed) !== '';
-  if (searching && !page.classList.contains(SEARCHING_CLASS))
-    for (const listener of startListeners) listener();
   const was = page.classList.contains(SEARCHING_CLASS);
+  if (searching && !was) for (const listener of startListeners) listener();
   byId('borrar_busqueda')?.toggleAttribute('hidden', typed === '');
   if (searching && !was) scrollBefore = contentArea().scrollTop;
   page.classList.toggle(SEARCHING_CLASS, searching);

@@ -27,8 +27,8 @@ export interface ActivityAnswer {
 
 export type ActivityAnswers = (named: readonly string[]) => Promise<ActivityAnswer>;
 
-/** Text order of the app: UTF-16 code units, no locale. */
-const byUsers = (a: ChannelFigure, b: ChannelFigure): number =>
+/** Most users first, equal counts in the app's text order (UTF-16 code units, no locale). */
+export const byUsers = (a: ChannelFigure, b: ChannelFigure): number =>
   b.users - a.users || (a.name < b.name ? -1 : a.name > b.name ? 1 : 0);
 
 /**
@@ -88,7 +88,11 @@ export function activityAnswers(store: ActivityStore, catalogue: ReadonlySet<str
       from,
     );
     const byName = new Map<string, HourFigure[]>();
-    for (const figure of hours) byName.set(figure.name, [...(byName.get(figure.name) ?? []), figure]);
+    for (const figure of hours) {
+      const day = byName.get(figure.name);
+      if (day) day.push(figure);
+      else byName.set(figure.name, [figure]);
+    }
     for (const { name, users, topic } of listed.sort(byUsers)) entries.set(name, { users, topic });
     for (const { name, users, topic } of busiest) {
       entries.set(name, { users, topic, hours: dayOf(byName.get(name) ?? [], updated) });

@@ -108,6 +108,5 @@ export function ircLeadership(service: ActivityService, options: LeadershipOptio
       await serial(() => drop('parada'));
     },
     answer: () => service.answer(),
-    busiest: (limit) => service.busiest(limit),
   };
 }

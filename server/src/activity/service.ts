@@ -42,8 +42,6 @@ export interface ActivityService {
   start(): Promise<void>;
   stop(): Promise<void>;
   answer(): ActivityAnswer;
-  /** The channels of the latest list with the most users first. */
-  busiest(limit: number): ChannelFigure[];
 }
 
 const RPL_TRYAGAIN = '263';
@@ -75,8 +73,7 @@ export function activityService(options: ActivityOptions): ActivityService {
   const registerTimeout = options.registerTimeoutMs ?? 60_000;
   const listTimeout = options.listTimeoutMs ?? 300_000;
 
-  let snapshot: ActivitySnapshot = { updated: 0, channels: [] };
-  let answer = answerOf(snapshot);
+  let answer = answerOf({ updated: 0, channels: [] });
   let client: Client | null = null;
   let stopping = false;
   let backoff = backoffBase;
@@ -94,7 +91,6 @@ export function activityService(options: ActivityOptions): ActivityService {
   }
 
   function keep(next: ActivitySnapshot): void {
-    snapshot = next;
     answer = answerOf(next);
   }
 
@@ -274,8 +270,5 @@ export function activityService(options: ActivityOptions): ActivityService {
     },
 
     answer: () => answer,
-
-    busiest: (limit) =>
-      [...snapshot.channels].sort((a, b) => b.users - a.users || (a.name < b.name ? -1 : 1)).slice(0, limit),
   };
 }
