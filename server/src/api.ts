@@ -73,12 +73,12 @@ export function newerVersion(
   return best;
 }
 
-const PLATFORM_FIELD: FieldRule = { max: 1, pattern: PLATFORM };
-const NUMBER_FIELD: FieldRule = { max: 15, pattern: WHOLE };
-const APP_FIELD: FieldRule = { max: 200 };
+export const PLATFORM_FIELD: FieldRule = { max: 1, pattern: PLATFORM };
+export const NUMBER_FIELD: FieldRule = { max: 15, pattern: WHOLE };
+export const APP_FIELD: FieldRule = { max: 200 };
 
 /** A handler that checks the access key, then the fields, and answers refusals as JSON errors. */
-function endpoint<K extends string>(
+export function endpoint<K extends string>(
   key: string,
   rules: Record<K, FieldRule>,
   handle: (form: Record<K, string>, request: FastifyRequest) => object | Promise<object>,

@@ -5,6 +5,8 @@ import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { activityAnswers } from './activity/answer.ts';
 import type { ActivityStore } from './activity/store.ts';
+import { registerAlertApi } from './alerts/api.ts';
+import type { AlertStore } from './alerts/store.ts';
 import { registerApi } from './api.ts';
 import { registerContact, type ContactMessages } from './contact.ts';
 import { registerCompression, registerFiles } from './delivery.ts';
@@ -27,6 +29,8 @@ export interface ServerOptions {
   catalogueNames: ReadonlySet<string>;
   /** Where the activity figures are read from, for the app and the report page; absent while the service is off. */
   activityStore?: ActivityStore;
+  /** The alerts' subscriptions; absent while alerts are off. */
+  alerts?: AlertStore;
   /** Counters shared with the other instances on the same database; this process's memory when absent. */
   counters?: Counters;
   /** Unix time in whole seconds. */
@@ -36,6 +40,8 @@ export interface ServerOptions {
 }
 
 const BODY_LIMIT = 256 * 1024;
+/** Alert subscriptions one address (an IPv6 /64) may hold: a few browsers of one household. */
+const ALERTS_PER_ADDRESS = 5;
 const UNCOUNTED_ROUTES = new Set(['/*', '/images/publi/*', '/', '/panel']);
 
 const STATUS_TEXTS: Record<number, string> = {
@@ -154,6 +160,15 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       : {}),
   });
 
+  const { alerts } = settings;
+  registerAlertApi(app, {
+    generalKey: settings.generalKey,
+    ...(options.alerts ? { store: options.alerts, publicKey: alerts.vapid.publicKey } : {}),
+    caps: { perAddress: ALERTS_PER_ADDRESS, global: alerts.max },
+    pushHosts: alerts.pushHosts,
+    now,
+  });
+
   registerContact(app, {
     messages: options.messages,
     secret: settings.contact.secret,
@@ -175,6 +190,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       catalogue: options.catalogue,
       counters: options.counters ?? memoryCounters(),
       ...(options.activityStore ? { activity: options.activityStore } : {}),
+      ...(options.alerts ? { alerts: options.alerts } : {}),
     });
   }
 

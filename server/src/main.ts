@@ -5,6 +5,8 @@ import { ircLeadership } from './activity/leader.ts';
 import { activityService } from './activity/service.ts';
 import { sqlActivityStore } from './activity/store.ts';
 import { followedNames } from './activity/listing.ts';
+import { alertSender } from './alerts/sender.ts';
+import { sqlAlertStore } from './alerts/store.ts';
 import { buildServer } from './app.ts';
 import { createContactMessages } from './contact.ts';
 import { cityDatabase } from './geo.ts';
@@ -72,6 +74,20 @@ const log = {
   warn: (message: string) => app.log.warn(message),
   error: (message: string) => app.log.error(message),
 };
+// Alerts follow the lists, so they need the activity connection on.
+const alerts = irc.enabled && settings.alerts.enabled ? sqlAlertStore(db) : undefined;
+const sender = alerts
+  ? alertSender({ store: alerts, activity: activityStore, vapid: settings.alerts.vapid, log })
+  : undefined;
+// The channels people want alerts for are followed too, the most asked for first.
+const FOLLOWED_FOR_ALERTS = 2000;
+const followed = async (): Promise<Set<string>> => {
+  const [listed, subscribed] = await Promise.all([
+    followedNames(names, stats),
+    alerts?.mostSubscribed(Math.floor(Date.now() / 1000), FOLLOWED_FOR_ALERTS) ?? [],
+  ]);
+  return new Set([...listed, ...subscribed]);
+};
 const service = irc.enabled
   ? activityService({
       host: irc.host,
@@ -79,9 +95,15 @@ const service = irc.enabled
       tls: irc.tls,
       nick: irc.nick,
       listEveryMs: irc.listMinutes * 60_000,
-      names: () => followedNames(names, stats),
+      names: followed,
       store: activityStore,
       log,
+      ...(sender
+        ? {
+            onListed: (time: number) =>
+              void sender.afterList(time).catch((error: unknown) => log.error(`Avisos: ${String(error)}`)),
+          }
+        : {}),
     })
   : undefined;
 const messages = createContactMessages(db);
@@ -107,12 +129,17 @@ const app = await buildServer({
   catalogue: seed.banners ?? servedCopy(BANNERS, settings.bannerImagesUrl),
   catalogueNames: names,
   ...(activity ? { activityStore } : {}),
+  ...(alerts ? { alerts } : {}),
   ...(shared ? { counters: sqlCounters(db, (error) => log.error(`límites: ${String(error)}`)) } : {}),
 });
 // Stops with the server, before the database closes.
 app.addHook('onClose', async () => activity?.stop());
 const purges = await startPurges(
-  [statsPurge(stats, settings.retentionDays), contactPurge(messages, settings.contact.retentionDays)],
+  [
+    statsPurge(stats, settings.retentionDays),
+    contactPurge(messages, settings.contact.retentionDays),
+    ...(alerts ? [(now: number) => alerts.purge(now)] : []),
+  ],
   (error) => app.log.error({ err: error }, 'purge failed'),
 );
 

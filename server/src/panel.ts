@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { byUsers } from './activity/answer.ts';
 import type { ChannelFigure } from './activity/listing.ts';
 import type { ActivityStore } from './activity/store.ts';
+import type { AlertStore, AlertTotals } from './alerts/store.ts';
 import { basicPassword, sameSecret } from './access.ts';
 import type { ContactMessage, ContactMessages } from './contact.ts';
 import { escapeHtml } from './html.ts';
@@ -27,6 +28,8 @@ export interface PanelOptions {
   catalogue: BannerCatalogue;
   /** Where the watcher's figures are read: the database, whichever instance holds the IRC connection. */
   activity?: Pick<ActivityStore, 'listedAt' | 'mostUsers'>;
+  /** The alerts' subscriptions and sent counts; absent while alerts are off. */
+  alerts?: Pick<AlertStore, 'totals'>;
   /** Where wrong passwords are counted: the database when several instances share it. */
   counters: Counters;
 }
@@ -73,6 +76,16 @@ function activitySection(figures: BusiestFigures | null): string {
   return `${title}\n${note}${table(['Canal', 'Usuarios', 'Tema'], rows, 'Todavía no hay ninguna lista de canales.')}`;
 }
 
+function alertsSection(totals: AlertTotals | null): string {
+  const title = '<h2>Avisos de canales animados</h2>';
+  if (!totals) return `${title}\n<p class="vacio">Los avisos están apagados.</p>`;
+  return `${title}\n${table(
+    ['Suscripciones', 'Canales con aviso', 'Avisos enviados hoy', 'Avisos enviados en 30 días'],
+    [[totals.subscriptions, totals.channels, totals.sentToday, totals.sentMonth]],
+    '',
+  )}`;
+}
+
 const KIND_TITLES: Record<ReportKind, string> = { add: 'Canales añadidos', fav: 'Canales favoritos' };
 
 function reportsSection(kind: ReportKind, reports: ReportTotal[], catalogue: ReadonlySet<string>): string {
@@ -99,21 +112,24 @@ export interface PanelFigures {
   /** Newest first. */
   messages: ContactMessage[];
   activity: BusiestFigures | null;
+  alerts: AlertTotals | null;
 }
 
 export async function panelFigures(
-  options: Pick<PanelOptions, 'stats' | 'messages' | 'activity'>,
+  options: Pick<PanelOptions, 'stats' | 'messages' | 'activity' | 'alerts'>,
+  now = Math.floor(Date.now() / 1000),
 ): Promise<PanelFigures> {
   const { stats } = options;
-  const [add, fav, clicks, dropped, messages, activity] = await Promise.all([
+  const [add, fav, clicks, dropped, messages, activity, alerts] = await Promise.all([
     stats.reports('add', ROWS_PER_KIND),
     stats.reports('fav', ROWS_PER_KIND),
     stats.clicks(),
     stats.dropped(),
     options.messages.newest(MESSAGES_SHOWN),
     busiestFigures(options.activity),
+    options.alerts ? options.alerts.totals(now) : null,
   ]);
-  return { add, fav, clicks, dropped, messages, activity };
+  return { add, fav, clicks, dropped, messages, activity, alerts };
 }
 
 const DROP_REASONS: Record<string, string> = {
@@ -167,6 +183,7 @@ th { background: #f4f4f4; }
 <h1>Palaverio · Informe del creador</h1>
 <p>Canales con más gente en la red, canales que los usuarios añaden y marcan como favoritos (los más repetidos primero) y clics en los banners propios, de los días guardados. Horas en UTC.</p>
 ${activitySection(figures.activity)}
+${alertsSection(figures.alerts)}
 ${reportsSection('add', figures.add, catalogueNames)}
 ${reportsSection('fav', figures.fav, catalogueNames)}
 <h2>Clics en banners</h2>

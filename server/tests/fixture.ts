@@ -2,6 +2,7 @@
 import type { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import type { ActivityStore } from '../src/activity/store.ts';
+import type { AlertStore } from '../src/alerts/store.ts';
 import { buildServer } from '../src/app.ts';
 import { createContactMessages } from '../src/contact.ts';
 import type { Counters } from '../src/limits.ts';
@@ -66,6 +67,8 @@ export async function testServer(
     /** A database opened elsewhere, which close() leaves open. */
     db?: Database;
     counters?: Counters;
+    /** The alerts' subscriptions, given this server's own database. */
+    alerts?: (db: Database) => AlertStore;
   } = {},
 ): Promise<TestServer> {
   const settings = readSettings({
@@ -92,6 +95,7 @@ export async function testServer(
     ...(extra.logStream ? { logStream: extra.logStream } : {}),
     ...(extra.activityStore ? { activityStore: extra.activityStore(db) } : {}),
     ...(extra.counters ? { counters: extra.counters } : {}),
+    ...(extra.alerts ? { alerts: extra.alerts(db) } : {}),
   });
   return {
     app,

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENV_DEFAULTS } from '../../src/core/env.ts';
 // @ts-expect-error: a plain script without types
 import { buildServer } from '../scripts/build.mjs';
-import { productionProblems, productionWarnings, readSettings } from '../src/settings.ts';
+import { SAMPLE_VAPID, productionProblems, productionWarnings, readSettings } from '../src/settings.ts';
 import { testPlace, type TestPlace } from './database.ts';
 
 const server = join(import.meta.dirname, '..');
@@ -15,6 +15,10 @@ const REAL_KEYS = {
   PALAVERIO_GENERAL_KEY: `real-general-key_${'g'.repeat(52)}`,
   PALAVERIO_CHANNEL_KEY: `real-channel-key_${'c'.repeat(24)}`,
   PALAVERIO_SERVER_CONTACT_SECRET: 'Zr4kP9wQ2mXv7Lc1Nb8Ht5Jy3Fd6Gs0A',
+  PALAVERIO_SERVER_VAPID_PUBLIC_KEY:
+    'BAQwfFEdwtD3IN593QOvvsve5IHzULTQFo_KbwHP-I-4DM11qWJqd20QaJqkzPdcFCzL8YHQT3949Vwui6gcBoI',
+  PALAVERIO_SERVER_VAPID_PRIVATE_KEY: 'FzNnYtELvUdrC2yv2F0eYi_fvqpBwd6ErIgxVNAxXYs',
+  PALAVERIO_SERVER_VAPID_SUBJECT: 'mailto:avisos@palaverio.example',
 };
 const STRONG = 'una-contraseña-bien-larga';
 // Long enough, and still guessed in a few million tries.
@@ -58,6 +62,29 @@ describe('production settings', () => {
       'a short contact key',
       { PALAVERIO_SERVER_CONTACT_SECRET: 'k'.repeat(31) },
       ['PALAVERIO_SERVER_CONTACT_SECRET'],
+    ],
+    [
+      'the sample VAPID keys with alerts on',
+      {
+        PALAVERIO_SERVER_VAPID_PUBLIC_KEY: SAMPLE_VAPID.publicKey,
+        PALAVERIO_SERVER_VAPID_PRIVATE_KEY: SAMPLE_VAPID.privateKey,
+      },
+      ['PALAVERIO_SERVER_VAPID_PUBLIC_KEY'],
+    ],
+    [
+      'no VAPID subject of its own',
+      { PALAVERIO_SERVER_VAPID_SUBJECT: '' },
+      ['PALAVERIO_SERVER_VAPID_SUBJECT'],
+    ],
+    [
+      'the sample VAPID keys with alerts off',
+      {
+        PALAVERIO_SERVER_ALERTS: 'false',
+        PALAVERIO_SERVER_VAPID_PUBLIC_KEY: '',
+        PALAVERIO_SERVER_VAPID_PRIVATE_KEY: '',
+        PALAVERIO_SERVER_VAPID_SUBJECT: '',
+      },
+      [],
     ],
     ['real keys and no report page', {}, []],
     ['real keys and a strong password', { PALAVERIO_SERVER_PANEL_TOKEN: STRONG }, []],

@@ -56,6 +56,12 @@ describe('server settings', () => {
     ['PALAVERIO_SERVER_IRC_NICK', 'two words'],
     ['PALAVERIO_SERVER_CONTACT_DAYS', '0'],
     ['PALAVERIO_SERVER_CONTACT_PER_DAY', 'muchos'],
+    ['PALAVERIO_SERVER_ALERTS', 'sí'],
+    // A private key that does not go with the public one, and one that is no key at all.
+    ['PALAVERIO_SERVER_VAPID_PRIVATE_KEY', 'K12wWH7MYjru20GwB0AYY2t9jYsEkxfH5P77LdB4HPs'],
+    ['PALAVERIO_SERVER_VAPID_PRIVATE_KEY', 'clave'],
+    ['PALAVERIO_SERVER_VAPID_SUBJECT', 'palaverio@example.org'],
+    ['PALAVERIO_SERVER_ALERTS_MAX', '-1'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(name);
   });

@@ -5,6 +5,7 @@
 import { isChannelName } from '../names.ts';
 import { HOUR_SECONDS, type ActivityStore, type HourFigure } from './store.ts';
 import type { ChannelFigure } from './listing.ts';
+import { usualLevels } from './usual.ts';
 
 /** Channels that come with their hours. */
 export const BUSIEST = 30;
@@ -18,6 +19,9 @@ export interface ChannelEntry {
   topic: string;
   /** Users in each of the last DAY_HOURS hours, oldest first; null for an hour without a list. */
   hours?: (number | null)[];
+  /** Present only on a channel busier than usual at this hour: then true, with its usual users. */
+  busier?: true;
+  usual?: number;
 }
 
 export interface ActivityAnswer {
@@ -64,6 +68,19 @@ function dayOf(figures: readonly HourFigure[], updated: number): (number | null)
   return day;
 }
 
+/** Marks the entries that are busier than usual at the hour of `updated`. */
+async function markBusier(
+  store: Pick<ActivityStore, 'figuresAt'>,
+  entries: Map<string, ChannelEntry>,
+  updated: number,
+): Promise<void> {
+  const figures = [...entries].map(([name, { users }]) => ({ name, users }));
+  for (const [name, level] of await usualLevels(store, figures, updated)) {
+    const entry = entries.get(name);
+    if (entry && level.busier) Object.assign(entry, { busier: true, usual: level.usual });
+  }
+}
+
 interface Base {
   updated: number;
   entries: Map<string, ChannelEntry>;
@@ -97,6 +114,7 @@ export function activityAnswers(store: ActivityStore, catalogue: ReadonlySet<str
     for (const { name, users, topic } of busiest) {
       entries.set(name, { users, topic, hours: dayOf(byName.get(name) ?? [], updated) });
     }
+    await markBusier(store, entries, updated);
     return { updated, entries };
   }
 
@@ -116,7 +134,10 @@ export function activityAnswers(store: ActivityStore, catalogue: ReadonlySet<str
     for (const [name, entry] of shared.entries) channels[name] = entry;
     const missing = shared.updated === 0 ? [] : named.filter((name) => !shared.entries.has(name));
     if (missing.length > 0) {
-      for (const { name, users, topic } of await store.latestOf(missing)) channels[name] = { users, topic };
+      const found = new Map<string, ChannelEntry>();
+      for (const { name, users, topic } of await store.latestOf(missing)) found.set(name, { users, topic });
+      await markBusier(store, found, shared.updated);
+      for (const [name, entry] of found) channels[name] = entry;
     }
     return { updated: shared.updated, channels };
   };

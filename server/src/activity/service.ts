@@ -30,6 +30,8 @@ export interface ActivityOptions {
   listTimeoutMs?: number;
   /** Unix time in whole seconds. */
   now?: () => number;
+  /** Runs once a list's figures are stored, with the list's time; only the connection's holder lists. */
+  onListed?: (time: number) => void;
 }
 
 /** The endpoint's answer: the latest figures by channel name. */
@@ -136,7 +138,9 @@ export function activityService(options: ActivityOptions): ActivityService {
       await store.saveListing(time, figures);
     } catch (error) {
       log.error(`Actividad IRC: no se pueden guardar las cifras: ${describe(error)}`);
+      return;
     }
+    options.onListed?.(time);
   }
 
   function onRaw(message: IrcMessage): void {

@@ -31,6 +31,8 @@ export interface ActivityStore {
   mostUsers(limit: number): Promise<ChannelFigure[]>;
   /** The names' hourly figures from the hour `from` on. */
   hoursOf(names: readonly string[], from: number): Promise<HourFigure[]>;
+  /** The names' figures at the hours given (hour starts), where there are any. */
+  figuresAt(names: readonly string[], hours: readonly number[]): Promise<HourFigure[]>;
 }
 
 export const HOUR_SECONDS = 3600;
@@ -148,6 +150,21 @@ export function sqlActivityStore(db: Database): ActivityStore {
         const rows = await db.all<{ hour: number; name: string; users: number }>(
           `SELECT hour, name, users FROM channel_activity_hours WHERE hour >= ? AND name IN (${marks(part)})`,
           [from, ...part],
+        );
+        for (const row of rows)
+          found.push({ hour: Number(row.hour), name: row.name, users: Number(row.users) });
+      }
+      return found;
+    },
+
+    async figuresAt(names, hours) {
+      const found: HourFigure[] = [];
+      if (hours.length === 0) return found;
+      for (const part of chunks(names)) {
+        const rows = await db.all<{ hour: number; name: string; users: number }>(
+          `SELECT hour, name, users FROM channel_activity_hours
+           WHERE hour IN (${marks(hours)}) AND name IN (${marks(part)})`,
+          [...hours, ...part],
         );
         for (const row of rows)
           found.push({ hour: Number(row.hour), name: row.name, users: Number(row.users) });
