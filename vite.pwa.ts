@@ -4,7 +4,7 @@ import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
-import type { Plugin, ResolvedConfig } from 'vite';
+import { build, type Plugin, type ResolvedConfig, type Rolldown } from 'vite';
 import { compression } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
 
@@ -38,8 +38,44 @@ function appleTouchIcon(): Plugin {
   };
 }
 
+/** The service worker's alerts part, which the worker Workbox makes loads beside itself. */
+export const ALERTS_WORKER = 'alerts-sw.js';
+const ALERTS_WORKER_SOURCE = resolve(import.meta.dirname, 'src/pwa/alertsWorker.ts');
+
+/** The alerts part as one plain script, since a worker's importScripts takes no modules. */
+export async function alertsWorkerCode(): Promise<string> {
+  const result = await build({
+    configFile: false,
+    logLevel: 'silent',
+    build: {
+      write: false,
+      minify: true,
+      lib: {
+        entry: ALERTS_WORKER_SOURCE,
+        formats: ['iife'],
+        name: 'palaverioAlerts',
+        fileName: () => ALERTS_WORKER,
+      },
+    },
+  });
+  const outputs = (Array.isArray(result) ? result : [result]) as Rolldown.RolldownOutput[];
+  const chunk = outputs.flatMap((output) => output.output).find((item) => item.type === 'chunk');
+  if (!chunk || chunk.type !== 'chunk') throw new Error('the alerts worker part was not built');
+  return chunk.code;
+}
+
+function alertsWorker(): Plugin {
+  return {
+    name: 'palaverio-alerts-worker',
+    apply: 'build',
+    async generateBundle() {
+      this.emitFile({ type: 'asset', fileName: ALERTS_WORKER, source: await alertsWorkerCode() });
+    },
+  };
+}
+
 export function webApp(base = '/'): Plugin[] {
-  return [appleTouchIcon(), ...pwa(base), ...compressedCopies()];
+  return [appleTouchIcon(), alertsWorker(), ...pwa(base), ...compressedCopies()];
 }
 
 /** The text files of a web build, which the server sends compressed to a browser that takes it. */
@@ -134,6 +170,8 @@ function pwa(base: string): Plugin[] {
       // The banner images come from the maker's web host and show only with a connection.
       globPatterns: ['**/*.{js,css,html,svg,png,ico}'],
       globIgnores: ['images/publi/**'],
+      // The alerts' notifications and their taps.
+      importScripts: [ALERTS_WORKER],
       navigateFallback: 'index.html',
       navigateFallbackAllowlist: [appNavigations(base)],
       // No runtime caching: the maker's endpoints, the position lookup and the chat client always

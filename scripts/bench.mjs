@@ -33,9 +33,10 @@ function filesUnder(dir) {
 const gzipKb = (file) => gzipSync(readFileSync(file), { level: 9 }).length / 1024;
 const kbText = (kb) => `${kb.toFixed(2).padStart(8)} KB`;
 
-// The service worker, its Workbox runtime and the page's Workbox helper: service-worker tooling,
-// counted apart from the app.
-const isWorkerTooling = (name) => /^(sw\.js|workbox-[^/]*\.js|assets\/workbox-[^/]*\.js)$/.test(name);
+// The service worker, its Workbox runtime, its alerts part and the page's Workbox helper:
+// service-worker tooling, counted apart from the app.
+const isWorkerTooling = (name) =>
+  /^(sw\.js|alerts-sw\.js|workbox-[^/]*\.js|assets\/workbox-[^/]*\.js)$/.test(name);
 
 /**
  * The size of what a browser downloads, on the web app's build ("w"), built apart: the phone

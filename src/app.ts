@@ -3,6 +3,8 @@
 import { online, publicityPrivacyOptions, publicityStart } from './ads/bannerBar';
 import { channelActivity_Shown, channelActivity_Start } from './channels/activity';
 import { addNewChannel, addNewchannelDelete, testDuplicatedChannels } from './channels/added';
+import { listChannels_Bells } from './channels/alertBell';
+import { alertChannels, renewAlerts } from './channels/alerts';
 import { busiestBack, listChannels_Busiest, refreshBusiest } from './channels/busiestList';
 import { loadFavouriteChannels } from './channels/favourites';
 import { listChannels_FavouritesHint } from './channels/favouritesHint';
@@ -192,6 +194,12 @@ function wireWebApp(): void {
     },
   });
   startUpdates();
+  // The tap on an alert opens its channel as a tap on its row would; only a channel with an alert,
+  // so that no link can open some other chat.
+  platform().push?.onOpenChannel((channel) => {
+    if (alertChannels().has(channel)) openChannelsAdd(channel);
+  });
+  guarded('renewAlerts', renewAlerts);
 }
 
 /** The ten page-ready steps, in order. */
@@ -205,6 +213,7 @@ export function pageReady(): void {
   guarded('listChannels', () => listChannels(listPageActions));
   guarded('listChannels_Search', listChannels_Search);
   guarded('listChannels_Busiest', listChannels_Busiest);
+  guarded('listChannels_Bells', listChannels_Bells);
   guarded('listChannels_FavouritesHint', listChannels_FavouritesHint);
   guarded('openChannelsNone', openChannelsNone);
   wireMenu(menuActions);

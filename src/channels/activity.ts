@@ -13,6 +13,8 @@ export interface ChannelFigure {
   topic: string;
   /** Users by hour over the last day, oldest first, the list's hour last; null where none was taken. */
   hours?: readonly (number | null)[];
+  /** Present while the channel is busier than usual at this hour: its usual users then. */
+  usual?: number;
 }
 
 export interface Activity {
@@ -71,7 +73,12 @@ export function readActivity(value: unknown): Activity | null {
     if (name === '' || !isAnswer(figure) || !isCount(figure.users)) continue;
     const topic = typeof figure.topic === 'string' ? cleanTopic(figure.topic) : '';
     const hours = readHours(figure.hours);
-    channels.set(name, hours ? { users: figure.users, topic, hours } : { users: figure.users, topic });
+    const entry: ChannelFigure = hours
+      ? { users: figure.users, topic, hours }
+      : { users: figure.users, topic };
+    // The server marks a busier channel with busier and its usual users; the stored copy keeps both.
+    if (figure.busier === true && isCount(figure.usual)) entry.usual = figure.usual;
+    channels.set(name, entry);
   }
   return { updated: value.updated, channels };
 }
@@ -103,6 +110,17 @@ export function channelFigure(name: string): ChannelFigure | null {
 
 /** "1 usuario", "N usuarios". */
 export const usersLabel = (users: number): string => (users === 1 ? '1 usuario' : `${users} usuarios`);
+
+/** The badge of a channel busier than usual now. */
+export const BUSIER_TEXT = 'Más que de costumbre';
+
+/** The count in words, and for a busier channel what is usual: the text alternative of a count. */
+export function figureLabel(figure: ChannelFigure): string {
+  const users = usersLabel(figure.users);
+  return figure.usual === undefined
+    ? users
+    : `${users}, más que de costumbre (suele haber ${usersLabel(figure.usual)} a esta hora)`;
+}
 
 /**
  * Asks the server for the figures, unless offline or a request is still under way; `changed`
@@ -141,7 +159,15 @@ export async function channelActivity_Ajax(changed: () => void = () => {}): Prom
   // The answer can list thousands of channels: the log gets its size, not its text.
   logInfo(`Recibido AJAX ${AJAX}: ${next.channels.size} canales`);
   current = next;
-  writeJson(KEY, { updated: next.updated, channels: Object.fromEntries(next.channels) });
+  writeJson(KEY, {
+    updated: next.updated,
+    channels: Object.fromEntries(
+      [...next.channels].map(([name, figure]) => [
+        name,
+        figure.usual === undefined ? figure : { ...figure, busier: true },
+      ]),
+    ),
+  });
   changed();
 }
 

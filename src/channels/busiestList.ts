@@ -5,14 +5,15 @@ import { isDialogOpen } from '../ui/dialog';
 import { byId, el } from '../ui/dom';
 import { contentArea, isOnCenter } from '../ui/screen';
 import { sparkline } from '../ui/sparkline';
-import { freshActivity, type Activity, type ChannelFigure } from './activity';
+import { figureLabel, freshActivity, type Activity, type ChannelFigure } from './activity';
 import { addChannelAsIs, isNewChannelName } from './added';
+import { placeBells } from './alertBell';
 import { busiestChannels, dayText } from './busiest';
 import { findGroup } from './catalogue';
 import { J_favouriteChannels } from './favourites';
 import { equalOpenedChannels } from './listGroups';
 import { BUSIEST_ROW, withIdentity } from './listIds';
-import { formatCount, setStar } from './listRows';
+import { busierBadge, formatCount, setStar } from './listRows';
 import { onTabRendered } from './listTabs';
 import { onFavouriteChanged } from './marking';
 import { clearSearch, groupNames, isSearching, onSearchStart, resultRow } from './searchList';
@@ -148,6 +149,7 @@ function showRows(): void {
     ]),
     ...busyRows(latest),
   );
+  placeBells(shown);
 }
 
 function busyRows(latest: Activity): HTMLElement[] {
@@ -189,8 +191,16 @@ function busyRows(latest: Activity): HTMLElement[] {
 function stats(figure: ChannelFigure): HTMLElement {
   const users = `${formatCount(figure.users)} ${figure.users === 1 ? 'usuario' : 'usuarios'}`;
   const text = dayText(figure.hours);
+  const count = el('span', { className: 'channel_users' }, users);
+  const busier = busierBadge(figure, (tag) => document.createElement(tag));
+  if (busier) {
+    // The words say the mark; the usual figure goes with them for readers.
+    count.setAttribute('role', 'img');
+    count.setAttribute('aria-label', figureLabel(figure));
+    count.prepend(busier, ' ');
+  }
   return el('span', { className: 'busiest_stats' }, [
-    el('span', { className: 'channel_users' }, users),
+    count,
     text && figure.hours ? sparkline(figure.hours, text) : null,
   ]);
 }

@@ -1,6 +1,6 @@
 // The rows of the channel lists: name, star, user count, delete, and the topic line of a result.
 import { imageUrl, wbr, type Child } from '../ui/dom';
-import { channelFigure, usersLabel } from './activity';
+import { BUSIER_TEXT, channelFigure, figureLabel, type ChannelFigure } from './activity';
 import { BUSIEST_ROW, channelOfRow, rowId, SEARCH_ROW } from './listIds';
 
 const BREAK_AT = 25;
@@ -88,15 +88,30 @@ export function formatCount(users: number): string {
   return countText.format(users);
 }
 
+/** "Más que de costumbre" beside a count, for a channel busier than usual now; null otherwise. */
+export function busierBadge(
+  figure: ChannelFigure,
+  make: (tag: 'span') => HTMLSpanElement,
+): HTMLElement | null {
+  if (figure.usual === undefined) return null;
+  const badge = make('span');
+  badge.className = 'channel_busier';
+  badge.textContent = BUSIER_TEXT;
+  return badge;
+}
+
 /** The user count at a row's right end, when the channel has a fresh figure. */
 function usersBadge(channel: string): HTMLElement | null {
   const figure = channelFigure(channel);
   if (!figure) return null;
   const badge = makeDetached('span');
   badge.className = USERS_CLASS;
+  // One picture for readers: the count and the mark in words.
   badge.setAttribute('role', 'img');
-  badge.setAttribute('aria-label', usersLabel(figure.users));
-  badge.textContent = formatCount(figure.users);
+  badge.setAttribute('aria-label', figureLabel(figure));
+  const busier = busierBadge(figure, makeDetached);
+  if (busier) badge.append(busier, ' ');
+  badge.append(formatCount(figure.users));
   return badge;
 }
 

@@ -62,6 +62,8 @@ export const datos = {
       url: `${api}/api_palaverio/channel_activity.php`,
       key: env.PALAVERIO_GENERAL_KEY,
     },
+    alertsKey: { url: `${api}/api_palaverio/alerts_key.php`, key: env.PALAVERIO_GENERAL_KEY },
+    alerts: { url: `${api}/api_palaverio/alerts.php`, key: env.PALAVERIO_GENERAL_KEY },
   } satisfies Record<string, Endpoint>,
 };
 

@@ -1,5 +1,6 @@
 import { describe, logError } from '../core/log';
 import { historyBack } from './history';
+import { browserPushIfAny } from './push';
 import { serviceWorkerUpdates } from './serviceWorker';
 import type { ConnectionType, FacebookService, Http, Lifecycle, Platform, Store } from './types';
 
@@ -172,5 +173,7 @@ export function browserPlatform(): Platform {
     updates:
       WEB_BUILD && import.meta.env.PROD ? serviceWorkerUpdates(`${import.meta.env.BASE_URL}sw.js`) : null,
     back: WEB_BUILD ? historyBack() : null,
+    // Alerts come through the web app's service worker, which only its build has.
+    push: WEB_BUILD && import.meta.env.PROD ? browserPushIfAny() : null,
   };
 }

@@ -5,7 +5,9 @@ import type {
   ConnectionType,
   ConsentState,
   FacebookBannerOptions,
+  NotificationPermission,
   Platform,
+  PushAlerts,
 } from './types';
 
 export interface FakeRequest {
@@ -76,6 +78,16 @@ export interface FakePlatform extends Platform {
   pressBack(): void;
   /** A Back left the page. */
   leftPage: boolean;
+  /** Calls made to the push service: "permission", "requestPermission", "subscribe <key>", "unsubscribe". */
+  pushCalls: string[];
+  /** The permission the browser holds, and the answer the user gives when asked (granted unless told). */
+  pushPermission(now: NotificationPermission, answer?: NotificationPermission): void;
+  /** A subscribe that fails from now on, as a browser without a push service does. */
+  pushFails(reason?: Error): void;
+  /** This fake browser's subscription, while it has one. */
+  pushSubscription: { endpoint: string; keys: { p256dh: string; auth: string } } | null;
+  /** The user taps a notification of the channel. */
+  tapNotification(channel: string): void;
   ready(): void;
   pause(): void;
   resume(): void;
@@ -110,6 +122,39 @@ export function fakePlatform(): FakePlatform {
   let seed = 12345;
   let consentAnswer: ConsentState | 'pending' = 'pending';
   const consentPending: Array<(state: ConsentState) => void> = [];
+  let permission: NotificationPermission = 'default';
+  let permissionAnswer: NotificationPermission = 'granted';
+  let subscribeFailure: Error | null = null;
+  let subscriptions = 0;
+  const openHandlers: Array<(channel: string) => void> = [];
+  const push: PushAlerts = {
+    permission() {
+      fake.pushCalls.push('permission');
+      return permission;
+    },
+    requestPermission() {
+      fake.pushCalls.push('requestPermission');
+      permission = permissionAnswer;
+      return Promise.resolve(permission);
+    },
+    subscribe(key) {
+      fake.pushCalls.push(`subscribe ${key}`);
+      if (subscribeFailure) return Promise.reject(subscribeFailure);
+      if (permission !== 'granted') return Promise.reject(new Error('NotAllowedError'));
+      fake.pushSubscription ??= {
+        endpoint: `https://push.example/${++subscriptions}`,
+        keys: { p256dh: 'BPublicKey', auth: 'secreto' },
+      };
+      return Promise.resolve(fake.pushSubscription);
+    },
+    unsubscribe() {
+      fake.pushCalls.push('unsubscribe');
+      const ended = fake.pushSubscription;
+      fake.pushSubscription = null;
+      return Promise.resolve(ended);
+    },
+    onOpenChannel: (handler) => void openHandlers.push(handler),
+  };
 
   const fake: FakePlatform = {
     data,
@@ -218,6 +263,17 @@ export function fakePlatform(): FakePlatform {
       },
       applyUpdate: () => void fake.updateCalls.push('applyUpdate'),
     },
+    push,
+    pushCalls: [],
+    pushSubscription: null,
+    pushPermission(now, answer = 'granted') {
+      permission = now;
+      permissionAnswer = answer;
+    },
+    pushFails(reason = new Error('sin servicio push')) {
+      subscribeFailure = reason;
+    },
+    tapNotification: (channel) => openHandlers.forEach((h) => h(channel)),
     backOpen: false,
     back: {
       setOpen(open) {

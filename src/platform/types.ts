@@ -58,6 +58,31 @@ export interface AppUpdates {
   applyUpdate(): void;
 }
 
+/** Whether the app may show notifications: asked once, and "unsupported" where it cannot ask at all. */
+export type NotificationPermission = 'granted' | 'denied' | 'default' | 'unsupported';
+
+/** A browser's push subscription as the push service gave it: where to send, and the keys to encrypt for. */
+export interface PushSubscriptionData {
+  endpoint: string;
+  keys: { p256dh: string; auth: string };
+}
+
+/** Notifications through Web Push (the web app's service worker). */
+export interface PushAlerts {
+  permission(): NotificationPermission;
+  /** Asks the user; only from a tap, which the browser requires. */
+  requestPermission(): Promise<NotificationPermission>;
+  /** This browser's subscription for the server's key: the one it has, or a new one. */
+  subscribe(publicKey: string): Promise<PushSubscriptionData>;
+  /** Ends this browser's subscription, if it has one; resolves with the one ended. */
+  unsubscribe(): Promise<PushSubscriptionData | null>;
+  /**
+   * Runs the handler with the channel of a tapped notification: when it focused this page, and
+   * once for the notification that opened it.
+   */
+  onOpenChannel(handler: (channel: string) => void): void;
+}
+
 /** The browser's Back button and gesture. */
 export interface BackNavigation {
   /** Something is open that Back closes: until it is closed, Back runs the handler and stays. */
@@ -148,4 +173,6 @@ export interface Platform {
   updates: AppUpdates | null;
   /** Back in a browser's history, or null where the system back button is the shell's. */
   back: BackNavigation | null;
+  /** Push notifications, absent or null where the app has none (the phone apps, for now). */
+  push?: PushAlerts | null;
 }

@@ -55,7 +55,13 @@ describe('the web build', () => {
       if (data.length > 1024) expect(existsSync(`${file}.br`) && existsSync(`${file}.gz`), file).toBe(true);
     }
     // The service worker precaches the files themselves; the browser negotiates the copy.
-    expect(readFileSync(join(outDir, 'sw.js'), 'utf8')).not.toMatch(/\.(br|gz)"/);
+    const worker = readFileSync(join(outDir, 'sw.js'), 'utf8');
+    expect(worker).not.toMatch(/\.(br|gz)"/);
+    // Its alerts part comes beside it as a plain script, which importScripts can load.
+    expect(worker).toContain('importScripts("alerts-sw.js")');
+    const alerts = readFileSync(join(outDir, 'alerts-sw.js'), 'utf8');
+    expect(() => new Function(alerts)).not.toThrow();
+    expect(alerts).toContain('notificationclick');
 
     // The first run's rules come beside the start chunk: one preload, of their chunk.
     const page = readFileSync(join(outDir, 'index.html'), 'utf8');
