@@ -8,7 +8,7 @@ interface WindowClientLike {
   focus(): Promise<unknown>;
   postMessage(message: unknown): void;
 }
-interface WorkerScope {
+export interface WorkerScope {
   registration: {
     scope: string;
     showNotification(title: string, options: Record<string, unknown>): Promise<void>;

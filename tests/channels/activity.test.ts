@@ -83,6 +83,41 @@ describe('user counts in the rows', () => {
   });
 });
 
+describe('"Más que de costumbre"', () => {
+  const BUSIER = '140 usuarios, más que de costumbre (suele haber 40 usuarios a esta hora)';
+
+  it('marks the counts of a channel busier than usual, in the list, the search and "Más activos", and keeps the mark stored', async () => {
+    const { fake } = await startAt({ favouriteChannels: '["madrid"]' });
+    fake.requestsTo(ENDPOINT)[0]!.respond({
+      updated: SECONDS - 60,
+      channels: {
+        madrid: { users: 140, topic: '', busier: true, usual: 40, hours: [140] },
+        // A mark without its usual figure, or a figure without the mark, is no mark.
+        amistad: { users: 50, topic: '', busier: true },
+        bilbao: { users: 50, topic: '', usual: 10 },
+      },
+    });
+    await settle();
+    for (const row of ['channel_item-madrid', 'favourite_item-madrid']) {
+      expect(countOf(row)).toBe(`Más que de costumbre 140 | ${BUSIER}`);
+    }
+    expect(countOf('channel_item-amistad')).toBe('50 | 50 usuarios');
+    expect(countOf('channel_item-bilbao')).toBe('50 | 50 usuarios');
+    typeKeys(document.getElementById('buscar_canal') as HTMLInputElement, 'madri');
+    expect(countOf('search_item-madrid')).toBe(`Más que de costumbre 140 | ${BUSIER}`);
+    tap(document.getElementById('borrar_busqueda')!);
+    (await import('../../src/channels/listPage')).listChannels_Show();
+    tap(document.getElementById('boton_activos')!);
+    const busy = [...document.querySelectorAll('[id]')].find((e) => e.id === 'activo_item-madrid')!;
+    const count = busy.querySelector('.channel_users')!;
+    expect(count.textContent).toBe('Más que de costumbre 140 usuarios');
+    expect(count.getAttribute('aria-label')).toBe(BUSIER);
+    const stored = JSON.parse(fake.data.get('channelActivity')!) as { channels: Record<string, unknown> };
+    expect(stored.channels.madrid).toMatchObject({ busier: true, usual: 40 });
+    expect(stored.channels.amistad).not.toHaveProperty('usual');
+  });
+});
+
 describe('asking the server', () => {
   it('asks after the start, shows and stores the answer, and asks again every 10 minutes while the list shows', async () => {
     const { fake, list } = await startAt({});
