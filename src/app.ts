@@ -6,7 +6,7 @@ import { addNewChannel, addNewchannelDelete, testDuplicatedChannels } from './ch
 import { listChannels_Bells } from './channels/alertBell';
 import { alertChannels, renewAlerts } from './channels/alerts';
 import { busiestBack, listChannels_Busiest, refreshBusiest } from './channels/busiestList';
-import { loadFavouriteChannels } from './channels/favourites';
+import { J_favouriteChannels, loadFavouriteChannels } from './channels/favourites';
 import { listChannels_FavouritesHint } from './channels/favouritesHint';
 import { listChannels, listChannels_Show, showUserCounts, type ListPageActions } from './channels/listPage';
 import { favouriteChannelsAddRemove } from './channels/marking';
@@ -194,10 +194,10 @@ function wireWebApp(): void {
     },
   });
   startUpdates();
-  // The tap on an alert opens its channel as a tap on its row would; only a channel with an alert,
-  // so that no link can open some other chat.
+  // The tap on an alert opens its channel as a tap on its row would; only a favourite's, so that no
+  // link can open some other chat.
   platform().push?.onOpenChannel((channel) => {
-    if (alertChannels().has(channel)) openChannelsAdd(channel);
+    if (alertChannels().has(channel) || J_favouriteChannels.includes(channel)) openChannelsAdd(channel);
   });
   guarded('renewAlerts', renewAlerts);
 }

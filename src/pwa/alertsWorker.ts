@@ -83,8 +83,9 @@ export async function openChannel(scope: WorkerScope, channel: string): Promise<
   const windows = await scope.clients.matchAll({ type: 'window', includeUncontrolled: true });
   const open = windows.find((client) => client.url.startsWith(base));
   if (open) {
-    await open.focus();
+    // Told first: a window that may not take the focus still opens the chat.
     open.postMessage({ type: OPEN_CHANNEL_MESSAGE, channel });
+    await open.focus().catch(() => undefined);
     return;
   }
   const address = new URL(base);
