@@ -210,10 +210,13 @@ describe.runIf(NGIRCD)('on a real IRC server', () => {
     bob.send('JOIN #micanal');
     await bob.waitFor(/ 366 bob #micanal /);
 
-    const run = await runService(ircd.port);
+    const listed: number[] = [];
+    const run = await runService(ircd.port, { onListed: (time) => listed.push(time) });
     await run.waitForLog(/lista recibida/);
     const answer = run.service.answer();
     expect(answer.updated).toBeGreaterThan(1_700_000_000);
+    // What follows a list (the alerts) runs once its figures are stored, with its time.
+    await expect.poll(() => listed).toEqual([answer.updated]);
     expect(answer.channels).toEqual({
       madrid: { users: 2, topic: 'Bienvenidos a Madrid <b>&amp;</b>' },
       amistad: { users: 1, topic: '' },
