@@ -3,10 +3,8 @@
 import { online, publicityPrivacyOptions, publicityStart } from './ads/bannerBar';
 import { channelActivity_Shown, channelActivity_Start } from './channels/activity';
 import { addNewChannel, addNewchannelDelete, testDuplicatedChannels } from './channels/added';
-import { listChannels_Bells } from './channels/alertBell';
-import { alertChannels, renewAlerts } from './channels/alerts';
 import { busiestBack, listChannels_Busiest, refreshBusiest } from './channels/busiestList';
-import { J_favouriteChannels, loadFavouriteChannels } from './channels/favourites';
+import { loadFavouriteChannels } from './channels/favourites';
 import { listChannels_FavouritesHint } from './channels/favouritesHint';
 import { listChannels, listChannels_Show, showUserCounts, type ListPageActions } from './channels/listPage';
 import { favouriteChannelsAddRemove } from './channels/marking';
@@ -38,6 +36,7 @@ import { wireScrollTop } from './ui/scrollTop';
 // as are the nick dialog and the release notes.
 const rules = onDemand('normas', () => import('./info/rules'));
 const settings = onDemand('configuracion', () => import('./info/settingsDialog'));
+const alerts = onDemand('avisos', () => import('./channels/alertBell'));
 const ON_DEMAND: ReadonlyArray<OnDemand<unknown>> = [rules, nickDialog, settings, releaseNotes];
 let prefetched: Promise<void> = Promise.resolve();
 
@@ -194,12 +193,15 @@ function wireWebApp(): void {
     },
   });
   startUpdates();
-  // The tap on an alert opens its channel as a tap on its row would; only a favourite's, so that no
-  // link can open some other chat.
-  platform().push?.onOpenChannel((channel) => {
-    if (alertChannels().has(channel) || J_favouriteChannels.includes(channel)) openChannelsAdd(channel);
-  });
-  guarded('renewAlerts', renewAlerts);
+}
+
+/** The web app's alerts, in a part of their own fetched once the page is ready; a browser without Push never loads it. */
+function startAlertsPart(): void {
+  withPart(
+    alerts,
+    (part) => guarded('startAlerts', () => part.startAlerts((channel) => openChannelsAdd(channel))),
+    () => {},
+  );
 }
 
 /** The ten page-ready steps, in order. */
@@ -213,7 +215,6 @@ export function pageReady(): void {
   guarded('listChannels', () => listChannels(listPageActions));
   guarded('listChannels_Search', listChannels_Search);
   guarded('listChannels_Busiest', listChannels_Busiest);
-  guarded('listChannels_Bells', listChannels_Bells);
   guarded('listChannels_FavouritesHint', listChannels_FavouritesHint);
   guarded('openChannelsNone', openChannelsNone);
   wireMenu(menuActions);
@@ -224,5 +225,7 @@ export function pageReady(): void {
   if (WEB_APP) wireWebApp();
   // Read by the start-up benchmark.
   performance.mark?.('palaverio-ready');
-  prefetched = prefetch(ON_DEMAND);
+  const withAlerts = WEB_APP && Boolean(platform().push);
+  if (withAlerts) startAlertsPart();
+  prefetched = prefetch(withAlerts ? [...ON_DEMAND, alerts] : ON_DEMAND);
 }

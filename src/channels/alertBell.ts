@@ -2,20 +2,24 @@
 // alert is on, off, or blocked by the browser; a tap opens its menu, where the alert is switched and
 // its threshold chosen.
 import { describe, logError } from '../core/log';
+import { platform } from '../platform';
 import { openDialog, popup } from '../ui/dialog';
 import { byId, el, imageUrl, p } from '../ui/dom';
 import {
+  alertChannels,
   alertOf,
   alertsAvailable,
   bellState,
   BLOCKED_TEXT,
   keepAlertsOf,
   onAlertsChanged,
+  renewAlerts,
   switchAlert,
   THRESHOLDS,
   type BellState,
   type Threshold,
 } from './alerts';
+import { onBusiestShown } from './busiestList';
 import { J_favouriteChannels } from './favourites';
 import { channelOfRow, tabContent } from './listIds';
 import { onTabRendered } from './listTabs';
@@ -153,7 +157,7 @@ function onBellTap(event: MouseEvent): void {
 }
 
 /** Wires the bells of the list page; once, after the page and "Más activos" are built. */
-export function listChannels_Bells(): void {
+function listChannels_Bells(): void {
   const page = byId('channels_list');
   if (!page || !alertsAvailable()) return;
   page.addEventListener('click', onBellTap);
@@ -168,5 +172,21 @@ export function listChannels_Bells(): void {
     keepAlertsOf(J_favouriteChannels);
     placeBells(byId(BUSIEST_VIEW));
   });
+  onBusiestShown(placeBells);
   refreshBells();
+}
+
+/**
+ * The alerts of the web app, once their part has loaded after the start: the bells, the renewal of
+ * the subscription, and the taps on notifications, which open their channel as a tap on its row
+ * would (a favourite's only, so that no link can open some other chat).
+ */
+export function startAlerts(openChannel: (channel: string) => void): void {
+  const push = platform().push;
+  if (!alertsAvailable() || !push) return;
+  listChannels_Bells();
+  push.onOpenChannel((channel) => {
+    if (alertChannels().has(channel) || J_favouriteChannels.includes(channel)) openChannel(channel);
+  });
+  renewAlerts();
 }

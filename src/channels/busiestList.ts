@@ -7,7 +7,6 @@ import { contentArea, isOnCenter } from '../ui/screen';
 import { sparkline } from '../ui/sparkline';
 import { figureLabel, freshActivity, type Activity, type ChannelFigure } from './activity';
 import { addChannelAsIs, isNewChannelName } from './added';
-import { placeBells } from './alertBell';
 import { busiestChannels, dayText } from './busiest';
 import { findGroup } from './catalogue';
 import { J_favouriteChannels } from './favourites';
@@ -149,7 +148,14 @@ function showRows(): void {
     ]),
     ...busyRows(latest),
   );
-  placeBells(shown);
+  for (const listener of shownListeners) listener(shown);
+}
+
+const shownListeners: Array<(view: HTMLElement) => void> = [];
+
+/** Runs the listener each time the view's rows are drawn, with the view. */
+export function onBusiestShown(listener: (view: HTMLElement) => void): void {
+  shownListeners.push(listener);
 }
 
 function busyRows(latest: Activity): HTMLElement[] {
