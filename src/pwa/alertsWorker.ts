@@ -81,7 +81,12 @@ export function notificationOf(
 export async function openChannel(scope: WorkerScope, channel: string): Promise<void> {
   const base = scope.registration.scope;
   const windows = await scope.clients.matchAll({ type: 'window', includeUncontrolled: true });
-  const open = windows.find((client) => client.url.startsWith(base));
+  // The app's own page only: the contact and report pages share its host.
+  const isApp = (url: string): boolean => {
+    const page = url.split(/[?#]/)[0];
+    return page === base || page === `${base}index.html`;
+  };
+  const open = windows.find((client) => isApp(client.url));
   if (open) {
     // Told first: a window that may not take the focus still opens the chat.
     open.postMessage({ type: OPEN_CHANNEL_MESSAGE, channel });

@@ -80,15 +80,17 @@ describe('a tap on the notification', () => {
   it("focuses the app's open window and tells it the channel", async () => {
     const { scope, clients, openWindow } = workerScope([
       { url: 'https://otro.example/' },
-      { url: `${SCOPE}?x=1` },
+      // The contact page shares the app's host, and is another page.
+      { url: `${SCOPE}index.php?friend_a=contactar` },
+      { url: `${SCOPE}?x=1#y` },
     ]);
     await openChannel(scope, 'kellernet&rok');
-    expect(clients[1]!.focus).toHaveBeenCalled();
-    expect(clients[1]!.postMessage).toHaveBeenCalledWith({
+    expect(clients[2]!.focus).toHaveBeenCalled();
+    expect(clients[2]!.postMessage).toHaveBeenCalledWith({
       type: 'palaverio-open-channel',
       channel: 'kellernet&rok',
     });
-    expect(clients[0]!.focus).not.toHaveBeenCalled();
+    for (const other of clients.slice(0, 2)) expect(other.focus).not.toHaveBeenCalled();
     expect(openWindow).not.toHaveBeenCalled();
   });
 
