@@ -2,7 +2,14 @@
 // newer catalogue lists.
 import { forgetChannel } from '../chat/frame';
 import { readList, readText, writeJson } from '../core/store';
-import { channelFilter, popup, popupOnKeystroke, popupSetButtonEnabled, popupSetError } from '../ui/dialog';
+import {
+  channelFilter,
+  popup,
+  popupCancelOnBack,
+  popupOnKeystroke,
+  popupSetButtonEnabled,
+  popupSetError,
+} from '../ui/dialog';
 import { b, block, byId, grid3, p, type Child } from '../ui/dom';
 import { contentArea } from '../ui/screen';
 import { checkChannel, J_allChannels, textOrder } from './catalogue';
@@ -62,6 +69,7 @@ export function addNewChannel(initial = '', onAdded?: (channel: string) => void)
     addChannel(input);
     onAdded?.(input);
   });
+  popupCancelOnBack();
   const judge = (text: string): void => {
     const known = text !== '' && checkChannel(text);
     popupSetError(known ? KNOWN_NAME : '');
@@ -122,6 +130,7 @@ export function addNewchannelDelete(channel: string): void {
   ).done(({ boton }) => {
     if (boton === 1) deleteChannel(channel, added);
   });
+  popupCancelOnBack();
 }
 
 function deleteChannel(channel: string, added: string[]): void {
@@ -183,4 +192,6 @@ export function testDuplicatedChannels(): void {
     listChannels_All();
     listChannels_Favourites();
   });
+  // Its one button only shows the page as the store already holds it.
+  popupCancelOnBack();
 }

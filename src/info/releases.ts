@@ -6,6 +6,7 @@ import { isAnswer, isRefusal, serverRequest, type Answer } from '../core/server'
 import { datos, INSTAL_PLATFORM, VERSION } from '../core/settings';
 import { mostrarPublicidadInicio } from '../core/startup';
 import { isStringList, readKey, readText, writeKey } from '../core/store';
+import { popupCancelOnBack } from '../ui/dialog';
 import { errorConexion, isOnline } from '../ui/feedback';
 import type { CheckOutcome, VersionRecord } from './releaseNotes';
 
@@ -26,13 +27,16 @@ const CHECK_DELAY = 500;
 export function seccionReleases(firstRun = false): void {
   withPart(
     releaseNotes,
-    (part) =>
+    (part) => {
       part.releasesPopup().done(({ boton }) => {
         if (boton === 1) setTimeout(() => lastVersion(true), CHECK_DELAY);
         if (!firstRun) return;
         writeKey('version', String(VERSION));
         mostrarPublicidadInicio();
-      }),
+      });
+      // From the menu "Cerrar" only closes them; at start it settles the version and goes on.
+      if (!firstRun) popupCancelOnBack();
+    },
     () => errorConexion(),
   );
 }

@@ -98,13 +98,12 @@ describe('Back in the web app', () => {
     expect(fake.leftPage).toBe(false);
   });
 
-  it('leaves the update notice of a start open: each of its buttons decides about the version', async () => {
+  it('closes the update notice of a start without a choice: the version is offered again', async () => {
     const newer = { data: { id: '145', version: '1.4.5', new: { es: ['Canales nuevos'] } } };
     const { fake, back } = await webApp({ before: (f) => f.answer('app_version', newer) });
     expect(title()).toBe('Nueva versión 1.4.5');
-    expect(fake.backOpen).toBe(true);
     await back();
-    expect(title()).toBe('Nueva versión 1.4.5');
+    expect(dialogCount()).toBe(0);
     expect(fake.data.get('version_145')).toBe('show');
     expect(fake.leftPage).toBe(false);
   });
