@@ -209,6 +209,19 @@ describe('side menu', () => {
     expect(key('Tab')).toBe(true);
   });
 
+  it('gives the focus back to the menu button when the dialog an item opened closes', async () => {
+    await appWithMenu();
+    (document.getElementById('menu_icon') as HTMLElement).focus();
+    tap('menu_icon');
+    vi.advanceTimersByTime(MENU_MS);
+    tap('normas');
+    vi.advanceTimersByTime(MENU_MS);
+    await vi.waitFor(() => expect(title()).toBe('Normas de uso'));
+    tap('popup_boton_1');
+    expect(dialogCount()).toBe(0);
+    expect(document.activeElement?.id).toBe('menu_icon');
+  });
+
   it('"Contactar" opens the contact link only after the menu has closed', async () => {
     const { fake, menu, general } = await appWithMenu();
     tap('menu_icon');
