@@ -1,22 +1,27 @@
 import type { Page, Route } from '@playwright/test';
 import { expect, startWith, test } from './fixtures';
 
-const RULES_CHUNK = /\/assets\/rules-[^/]+\.js$/;
-const NOTES_CHUNK = /\/assets\/releaseNotes-[^/]+\.js$/;
+// A chunk asked for anew carries a query of its own.
+const RULES_CHUNK = /\/assets\/rules-[^/?]+\.js(\?.*)?$/;
+const NOTES_CHUNK = /\/assets\/releaseNotes-[^/?]+\.js(\?.*)?$/;
 
 const ready = (page: Page) =>
   page.waitForFunction(() => performance.getEntriesByName('palaverio-ready').length > 0);
 
-/** Taps where the element stands, whatever covers it, as a finger would. */
-async function tapWhere(page: Page, selector: string): Promise<void> {
+/** Taps where the element stands (at a fraction of its height), whatever covers it, as a finger would. */
+async function tapWhere(page: Page, selector: string, down = 0.5): Promise<void> {
   const box = await page.locator(selector).boundingBox();
   if (!box) throw new Error(`${selector} is not on screen`);
-  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height * down);
 }
 
-/** Taps "Abrir canal" and the menu button under the cover, and checks that nothing opened. */
-async function nothingOpens(page: Page): Promise<void> {
-  await tapWhere(page, '#button_add');
+/**
+ * Taps "Abrir canal" (or, where a dialog box stands over it, the screen below the box) and the menu
+ * button, and checks that nothing opened.
+ */
+async function nothingOpens(page: Page, besideTheBox = false): Promise<void> {
+  if (besideTheBox) await tapWhere(page, '#div_content', 0.9);
+  else await tapWhere(page, '#button_add');
   await page.waitForTimeout(400);
   await tapWhere(page, '#menu_icon');
   await page.waitForTimeout(800);
@@ -58,7 +63,7 @@ test('rules that fail while online: "Error de conexión" over the cover, no chat
   await ready(page);
   const dialog = page.getByRole('dialog');
   await expect(dialog.locator('#popup_titulo')).toHaveText('Error de conexión');
-  await nothingOpens(page);
+  await nothingOpens(page, true);
   // Escape does not take it away: the rules cannot be skipped.
   await page.keyboard.press('Escape');
   await expect(dialog.locator('#popup_titulo')).toHaveText('Error de conexión');

@@ -13,12 +13,9 @@ import type { CheckOutcome, VersionRecord } from './releaseNotes';
 /** The built-in release notes, keyed by version number: empty until their chunk has loaded. */
 export let versiones: Record<string, VersionRecord> = {};
 
-export const releaseNotes = onDemand('releases', () =>
-  import('./releaseNotes').then((part) => {
-    versiones = part.versiones;
-    return part;
-  }),
-);
+export const releaseNotes = onDemand('releases', () => import('./releaseNotes'), {
+  arrived: (part) => (versiones = part.versiones),
+});
 type ReleaseNotes = NonNullable<typeof releaseNotes.loaded>;
 
 const CHECK_DELAY = 500;
