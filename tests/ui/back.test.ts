@@ -1,5 +1,5 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { settle, startApp, tap, type StartOptions } from '../helpers/app';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { failLoading, logSpy, settle, startApp, tap, type StartOptions } from '../helpers/app';
 import { dialogCount, title } from '../helpers/dialog';
 
 const MENU_MS = 600 + 60;
@@ -7,6 +7,9 @@ const PAST_THE_GATES = { rules: 'true', nick: 'pepe', version: '144', rateApp: '
 
 beforeEach(() => {
   vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.doUnmock('../../src/info/rules');
 });
 
 async function webApp(options: StartOptions = {}) {
@@ -95,6 +98,16 @@ describe('Back in the web app', () => {
     await back();
     expect(title()).toBe(shown);
     expect(fake.backOpen).toBe(true);
+    expect(fake.leftPage).toBe(false);
+  });
+
+  it('leaves "Error de conexión" over rules that could not load open, and does not leave the page', async () => {
+    failLoading('../../src/info/rules');
+    logSpy();
+    const { fake, back } = await webApp({ stored: { rules: '', nick: '' } });
+    expect(title()).toBe('Error de conexión');
+    await back();
+    expect(title()).toBe('Error de conexión');
     expect(fake.leftPage).toBe(false);
   });
 
