@@ -1,18 +1,14 @@
 // Every setting of the server: environment variables with their defaults, read in this one place.
 // The access keys are the app's own build settings, so their defaults come from the app's env module.
-import { createECDH, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { parseEnv } from 'node:util';
 import { ENV_DEFAULTS, readEnv } from '../../src/core/env.ts';
+import { alertProblems, SAMPLE_VAPID, vapidKeys, type VapidKeys } from './alerts/keys.ts';
 import type { GeoSettings } from './geo.ts';
 
-/** A VAPID key pair for local use only: anyone can read it here, so production refuses it. */
-export const SAMPLE_VAPID = {
-  publicKey: 'BKymWypajiDs8XorISV9HxLCsi48a3I3e9B4LTgTiOekOyo7Dq3EIgJZkQFSF6MMu63yYaBYXCkhcwaCT4s2beo',
-  privateKey: 'fftZBk1Lh9FlMk3aDaSUqB5TLgTe23q6YfN4wl7bZ1k',
-  subject: 'mailto:palaverio@example.org',
-} as const;
+export { SAMPLE_VAPID };
 
 const SERVER_DIR = resolve(import.meta.dirname, '..');
 const REPO_DIR = resolve(SERVER_DIR, '..');
@@ -148,7 +144,7 @@ export interface Settings {
 
 export interface AlertSettings {
   enabled: boolean;
-  vapid: { subject: string; publicKey: string; privateKey: string };
+  vapid: VapidKeys;
   max: number;
   pushHosts: string[];
 }
@@ -303,31 +299,6 @@ function contactSettings(
   };
 }
 
-function vapidKeys(source: Source): AlertSettings['vapid'] {
-  const publicKey = pick(source, 'PALAVERIO_SERVER_VAPID_PUBLIC_KEY');
-  const privateKey = pick(source, 'PALAVERIO_SERVER_VAPID_PRIVATE_KEY');
-  const subject = pick(source, 'PALAVERIO_SERVER_VAPID_SUBJECT');
-  let derived = '';
-  try {
-    const ecdh = createECDH('prime256v1');
-    ecdh.setPrivateKey(Buffer.from(privateKey, 'base64url'));
-    derived = ecdh.getPublicKey('base64url');
-  } catch {
-    // Not a P-256 private key: said below.
-  }
-  if (derived === '' || derived !== publicKey) {
-    throw new Error(
-      'PALAVERIO_SERVER_VAPID_PUBLIC_KEY y PALAVERIO_SERVER_VAPID_PRIVATE_KEY deben ser un par de claves VAPID (web-push generate-vapid-keys)',
-    );
-  }
-  if (!/^(mailto:\S+@\S+|https:\/\/\S+)$/.test(subject)) {
-    throw new Error(
-      `PALAVERIO_SERVER_VAPID_SUBJECT debe ser una dirección mailto: o https:: ${JSON.stringify(subject)}`,
-    );
-  }
-  return { subject, publicKey, privateKey };
-}
-
 // The same files the app's build reads, in the same order, so that both sides agree on keys and origins.
 const ENV_FILES = ['.env', '.env.local', '.env.production', '.env.production.local'];
 
@@ -405,7 +376,11 @@ export function readSettings(source: Source = environment()): Settings {
     },
     alerts: {
       enabled: flag(source, 'PALAVERIO_SERVER_ALERTS'),
-      vapid: vapidKeys(source),
+      vapid: vapidKeys(
+        pick(source, 'PALAVERIO_SERVER_VAPID_PUBLIC_KEY'),
+        pick(source, 'PALAVERIO_SERVER_VAPID_PRIVATE_KEY'),
+        pick(source, 'PALAVERIO_SERVER_VAPID_SUBJECT'),
+      ),
       max: whole('PALAVERIO_SERVER_ALERTS_MAX', 0, 100_000_000),
       pushHosts: list(pick(source, 'PALAVERIO_SERVER_PUSH_HOSTS')).map((host) => host.toLowerCase()),
     },
@@ -456,17 +431,7 @@ export async function productionProblems(settings: Settings): Promise<string[]> 
     const why = guessable(settings.panelToken, ['palaverio', 'informe', 'panel', settings.packageId]);
     if (why) problems.push(`PALAVERIO_SERVER_PANEL_TOKEN ${why}`);
   }
-  const { alerts } = settings;
-  if (alerts.enabled && alerts.vapid.privateKey === SAMPLE_VAPID.privateKey) {
-    problems.push(
-      'PALAVERIO_SERVER_VAPID_PUBLIC_KEY y PALAVERIO_SERVER_VAPID_PRIVATE_KEY son las claves de ejemplo: crea las tuyas con web-push generate-vapid-keys, o apaga los avisos con PALAVERIO_SERVER_ALERTS=false.',
-    );
-  }
-  if (alerts.enabled && alerts.vapid.subject === SAMPLE_VAPID.subject) {
-    problems.push(
-      'PALAVERIO_SERVER_VAPID_SUBJECT es el de ejemplo: pon una dirección de contacto tuya (mailto: o https:).',
-    );
-  }
+  problems.push(...alertProblems(settings.alerts));
   if (!settings.contact.secretGiven || settings.contact.secret.length < MIN_CONTACT_SECRET) {
     problems.push(
       `PALAVERIO_SERVER_CONTACT_SECRET necesita al menos ${MIN_CONTACT_SECRET} caracteres al azar, los mismos en cada instancia.`,

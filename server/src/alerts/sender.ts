@@ -6,6 +6,7 @@ import type { Agent } from 'node:https';
 import webpush from 'web-push';
 import type { ActivityStore } from '../activity/store.ts';
 import { usualLevels, type UsualLevel } from '../activity/usual.ts';
+import type { VapidKeys } from './keys.ts';
 import type { AlertStore, DueAlert } from './store.ts';
 
 /** The least time between two alerts of one channel to one subscription. */
@@ -15,12 +16,6 @@ export const LOWEST_THRESHOLD = 20;
 /** An alert says what is happening now: a push service that cannot deliver it within this drops it. */
 const ALERT_TTL_SECONDS = 3600;
 const SEND_TIMEOUT_MS = 15_000;
-
-export interface VapidKeys {
-  subject: string;
-  publicKey: string;
-  privateKey: string;
-}
 
 export interface AlertLog {
   info(message: string): void;
