@@ -111,3 +111,69 @@ test('the address a tapped notification opens shows the app on that chat, once',
   await expect(page.locator('#title')).toHaveText('Palaverio');
   await expect(frameAddress(page)).toHaveText(/#madrid$/);
 });
+
+test('a bell switched on sends the subscription and the threshold, and shows the alert on', async ({
+  page,
+  context,
+  baseURL,
+}) => {
+  await context.grantPermissions(['notifications'], { origin: new URL(baseURL!).origin });
+  // No push service answers here: the browser's subscription is played by the page itself.
+  await page.addInitScript(() => {
+    const data = {
+      endpoint: 'https://fcm.googleapis.com/fcm/send/e2e',
+      keys: { p256dh: 'BPclave', auth: 'secreto' },
+    };
+    let current: unknown = null;
+    PushManager.prototype.getSubscription = async () => current as PushSubscription | null;
+    PushManager.prototype.subscribe = async (options?: PushSubscriptionOptionsInit) => {
+      current = {
+        options,
+        toJSON: () => data,
+        unsubscribe: async () => {
+          current = null;
+          return true;
+        },
+      };
+      return current as PushSubscription;
+    };
+  });
+  const sent: Array<Record<string, string>> = [];
+  await page.route('**/api_palaverio/alerts_key.php', (route) =>
+    route.fulfill({
+      json: {
+        key: 'BKymWypajiDs8XorISV9HxLCsi48a3I3e9B4LTgTiOekOyo7Dq3EIgJZkQFSF6MMu63yYaBYXCkhcwaCT4s2beo',
+      },
+    }),
+  );
+  await page.route('**/api_palaverio/alerts.php', (route) => {
+    sent.push(Object.fromEntries(new URLSearchParams(route.request().postData() ?? '')));
+    return route.fulfill({ json: { success: true } });
+  });
+  await startWith(page, {
+    ...PAST_THE_GATES,
+    favouriteChannels: '["madrid"]',
+    openedGroupsFavourites: '["espana"]',
+  });
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Abrir canal' }).click();
+  await page.locator('#list_favourites .list_tab_label').click();
+  const bell = page.getByRole('button', { name: 'Avisarme cuando esté animado: #madrid' });
+  await bell.click();
+  const menu = page.getByRole('dialog', { name: 'Avisos de #madrid' });
+  await menu.getByRole('radio', { name: 'Más de 50 personas' }).check();
+  await expect(menu.getByRole('checkbox', { name: 'Avisarme cuando esté animado' })).toBeChecked();
+  await menu.getByRole('button', { name: 'Aceptar' }).click();
+  await expect(page.getByRole('button', { name: 'Aviso de #madrid activado' })).toBeVisible();
+  await expect.poll(() => sent.length).toBe(1);
+  expect(JSON.parse(sent[0]!.channels!)).toEqual([{ name: 'madrid', over: 50 }]);
+  expect(JSON.parse(sent[0]!.subscription!)).toMatchObject({
+    endpoint: 'https://fcm.googleapis.com/fcm/send/e2e',
+  });
+  expect(await page.evaluate(() => localStorage.getItem('alertChannels'))).toBe('{"madrid":50}');
+  // Escape closes the menu without answering for the user.
+  await page.getByRole('button', { name: 'Aviso de #madrid activado' }).click();
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  expect(sent).toHaveLength(1);
+});
