@@ -242,6 +242,31 @@ describe('the alerts after a list', () => {
     expect(push.received).toHaveLength(3);
   });
 
+  it('lets lists that come while a round still sends wait, and sends only for the newest of them', async () => {
+    await start();
+    const { db } = server!;
+    await subscribe(push.subscribe(), { madrid: 20 });
+    await history(db, { madrid: [100, 100] });
+    const store = sqlAlertStore(db);
+    const rounds: number[] = [];
+    const counting = {
+      ...store,
+      subscribedNames: (now: number) => (rounds.push(now), store.subscribedNames(now)),
+    };
+    const send = alertSender({
+      store: counting,
+      activity: sqlActivityStore(db),
+      vapid: SAMPLE_VAPID,
+      log: { info: () => {}, warn: () => {}, error: () => {} },
+      agent: push.agent,
+      now: () => T,
+    });
+    const results = await Promise.all([T, T + 600, T + 1200].map((time) => send.afterList(time)));
+    expect(rounds).toEqual([T, T + 1200]);
+    expect(push.received).toHaveLength(1);
+    expect(results[2]).toEqual({ sent: 0, failed: 0, removed: 0 });
+  });
+
   it('sends nothing to a subscription expired for want of renewal', async () => {
     await start();
     const { db } = server!;

@@ -69,7 +69,10 @@ const topicOf = (channel: string): string =>
 const describe = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 export interface AlertSender {
-  /** The round for a list taken at `time`; a round still under way makes this one wait its turn. */
+  /**
+   * The round for a list taken at `time`, after the one under way if any; of the lists that come
+   * meanwhile only the newest gets one. Resolves with the last round's outcome.
+   */
   afterList(time: number): Promise<AlertRound>;
 }
 
@@ -78,7 +81,10 @@ export function alertSender(options: AlertSenderOptions): AlertSender {
   const concurrency = options.concurrency ?? 10;
   const spacingMs = 1000 / (options.perSecond ?? 50);
   const now = options.now ?? (() => Math.floor(Date.now() / 1000));
-  let queue: Promise<unknown> = Promise.resolve();
+  // The newest list not yet sent for, and the rounds under way: lists that come while a round is
+  // still sending wait, and only the newest of them gets a round, so a slow round never piles up.
+  let latest: number | null = null;
+  let rounds: Promise<AlertRound> | null = null;
 
   async function sendOne(alert: DueAlert, payload: AlertPayload, round: AlertRound): Promise<void> {
     const time = now();
@@ -154,9 +160,21 @@ export function alertSender(options: AlertSenderOptions): AlertSender {
 
   return {
     afterList(time) {
-      const next = queue.then(() => round(time));
-      queue = next.catch(() => undefined);
-      return next;
+      latest = time;
+      rounds ??= (async () => {
+        let result: AlertRound = { sent: 0, failed: 0, removed: 0 };
+        try {
+          while (latest !== null) {
+            const next = latest;
+            latest = null;
+            result = await round(next);
+          }
+        } finally {
+          rounds = null;
+        }
+        return result;
+      })();
+      return rounds;
     },
   };
 }
