@@ -1,6 +1,6 @@
 // While npm installs a folder's packages, a line every 15 s says that it still runs and what it is
-// doing: the server's install spends a minute or more compiling the SQLite driver, and npm says
-// nothing meanwhile. The install holds the main thread (spawnSync), so a worker thread keeps time.
+// doing: on a machine without a ready binary of the SQLite driver, the server's install spends a
+// minute or more compiling it, and npm says nothing meanwhile. The install holds the main thread (spawnSync), so a worker thread keeps time.
 import { existsSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { Worker, isMainThread, workerData } from 'node:worker_threads';
@@ -9,9 +9,16 @@ export const PROGRESS_EVERY_MS = 15_000;
 
 /** What the install in dir is doing: compiling the SQLite driver, or the rest. */
 export function installPhase(dir) {
-  const driver = join(dir, 'node_modules', 'better-sqlite3', 'build');
-  // node-gyp writes its build folder first and the driver's module last.
-  const compiling = existsSync(driver) && !existsSync(join(driver, 'Release', 'better_sqlite3.node'));
+  const driver = join(dir, 'node_modules', 'better-sqlite3');
+  // The driver brings binaries for the common machines; npm still runs node-gyp, which then builds
+  // nothing. Elsewhere node-gyp writes its build folder first and the driver's module last.
+  const prebuilt = [process.platform, 'linuxmusl'].some((system) =>
+    existsSync(join(driver, 'prebuilds', `${system}-${process.arch}.node`)),
+  );
+  const compiling =
+    !prebuilt &&
+    existsSync(join(driver, 'build')) &&
+    !existsSync(join(driver, 'build', 'Release', 'better_sqlite3.node'));
   return compiling ? 'compiling' : 'installing';
 }
 

@@ -8,13 +8,18 @@ import { installPhase, installProgress } from '../../scripts/installProgress.mjs
 const dirs: string[] = [];
 afterEach(() => dirs.splice(0).forEach((dir) => rmSync(dir, { recursive: true, force: true })));
 
-/** A folder being installed, with the SQLite driver's build as far as `driver` says. */
-function folder(driver: 'none' | 'compiling' | 'compiled'): string {
+/** A folder being installed, with the SQLite driver as far as `driver` says. */
+function folder(driver: 'none' | 'compiling' | 'compiled' | 'prebuilt'): string {
   const dir = mkdtempSync(join(tmpdir(), 'palaverio-install-'));
   dirs.push(dir);
-  const build = join(dir, 'node_modules', 'better-sqlite3', 'build');
-  if (driver !== 'none') mkdirSync(join(build, 'Release'), { recursive: true });
-  if (driver === 'compiled') writeFileSync(join(build, 'Release', 'better_sqlite3.node'), '');
+  const sqlite = join(dir, 'node_modules', 'better-sqlite3');
+  if (driver !== 'none') mkdirSync(join(sqlite, 'build', 'Release'), { recursive: true });
+  if (driver === 'compiled') writeFileSync(join(sqlite, 'build', 'Release', 'better_sqlite3.node'), '');
+  if (driver === 'prebuilt') {
+    // node-gyp's build folder stays empty beside the binary for this machine.
+    mkdirSync(join(sqlite, 'prebuilds'));
+    writeFileSync(join(sqlite, 'prebuilds', `${process.platform}-${process.arch}.node`), '');
+  }
   return dir;
 }
 
@@ -23,6 +28,7 @@ describe('the install progress', () => {
     ['none', 'installing'],
     ['compiling', 'compiling'],
     ['compiled', 'installing'],
+    ['prebuilt', 'installing'],
   ] as const)('tells the SQLite driver compiling from the rest (driver %s)', (driver, phase) => {
     expect(installPhase(folder(driver))).toBe(phase);
   });
