@@ -150,7 +150,12 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     void app
       .close()
       .finally(() => db.close())
-      .finally(() => console.log('Palaverio: servidor detenido'));
+      .finally(() => {
+        console.log('Palaverio: servidor detenido');
+        // Held until the repeat's second has passed: a repeat that met the process ending on its own
+        // would kill it with the signal instead of the clean exit.
+        setTimeout(() => process.exit(0), Math.max(0, closing + REPEAT_MS - Date.now()));
+      });
   });
 }
 
