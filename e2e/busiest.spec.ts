@@ -173,7 +173,7 @@ for (const scheme of ['light', 'dark'] as const) {
       expect(overflow).toEqual([]);
       for (const control of [
         page.locator('#boton_activos'),
-        row(page, 'noche_larga').locator('.busiest_add'),
+        row(page, 'noche_larga').locator('button.result_add'),
       ]) {
         const box = await control.boundingBox();
         expect(Math.min(box!.width, box!.height)).toBeGreaterThanOrEqual(44);
