@@ -66,8 +66,10 @@ export interface FakePlatform extends Platform {
   withoutAdmob(): void;
   /** The device counts as an Apple phone or tablet. */
   apple(value: boolean): void;
-  /** Calls made to the service worker: "start" and "applyUpdate". */
+  /** Calls made to the service worker: "start", "applyUpdate" and "findNewVersion". */
   updateCalls: string[];
+  /** What the service worker's look for a new version finds (none at first). */
+  newVersionToRun: boolean;
   /** A new version is waiting, as the service worker reports it. */
   newVersionWaiting(): void;
   /** Whether Back would close something now, as the app last said. */
@@ -211,12 +213,17 @@ export function fakePlatform(): FakePlatform {
         void fake.facebookCalls.push({ kind: 'remove', onEvent, onFailure }),
     },
     updateCalls: [],
+    newVersionToRun: false,
     updates: {
       start(handler) {
         fake.updateCalls.push('start');
         onWaiting = handler;
       },
       applyUpdate: () => void fake.updateCalls.push('applyUpdate'),
+      findNewVersion: () => {
+        fake.updateCalls.push('findNewVersion');
+        return Promise.resolve(fake.newVersionToRun);
+      },
     },
     backOpen: false,
     back: {

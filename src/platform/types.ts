@@ -56,6 +56,8 @@ export interface AppUpdates {
   start(onWaiting: () => void): void;
   /** Activates the waiting version, checking for one first when none waits, and reloads into it. */
   applyUpdate(): void;
+  /** True when a new version is there to run: one waits, or a check for one finds and installs it. */
+  findNewVersion(): Promise<boolean>;
 }
 
 /** The browser's Back button and gesture. */
