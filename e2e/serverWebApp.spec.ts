@@ -51,6 +51,17 @@ test('links a valid manifest, and Chromium finds nothing that keeps it from bein
       const answer = await page.request.get(new URL(icon.src, manifest.url).href);
       expect(answer.headers()['content-type']).toBe('image/png');
     }
+    // The browser tab shows the app icon, in every size the manifest has.
+    const tabIcons = await page
+      .locator('link[rel="icon"]')
+      .evaluateAll((links) =>
+        links.map((link) => [link.getAttribute('sizes'), (link as HTMLLinkElement).href]),
+      );
+    for (const icon of icons.filter(({ purpose }) => purpose !== 'maskable')) {
+      expect(tabIcons).toContainEqual([icon.sizes, new URL(icon.src, manifest.url).href]);
+    }
+    for (const [, href] of tabIcons) expect((await page.request.get(href!)).ok()).toBe(true);
+    expect(tabIcons.map(([, href]) => href).join(' ')).not.toContain('favourite');
     const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
     expect(installabilityErrors).toEqual([]);
   } finally {
@@ -136,6 +147,44 @@ test.describe('a tap on an own banner opens the promoted app on the store of the
       });
     });
   }
+});
+
+test('"Instalar Palaverio" stands in the menu while the browser offers to install the app', async ({
+  page,
+}) => {
+  await startWith(page, PAST_THE_GATES);
+  await page.goto('/');
+  await expect(page.locator('#title')).toHaveText('Palaverio');
+  const item = page.locator('#instalar');
+  await expect(item).toHaveText('Instalar Palaverio');
+  await expect(item).toBeHidden();
+  // The browser's offer, as Chromium makes it: its prompt answers with the user's choice.
+  const offer = (outcome: string) =>
+    page.evaluate((answer) => {
+      const event = Object.assign(new Event('beforeinstallprompt', { cancelable: true }), {
+        prompt: async () => {
+          (window as unknown as { prompted: number }).prompted =
+            ((window as unknown as { prompted?: number }).prompted ?? 0) + 1;
+        },
+        userChoice: Promise.resolve({ outcome: answer }),
+      });
+      window.dispatchEvent(event);
+      return event.defaultPrevented;
+    }, outcome);
+  expect(await offer('dismissed')).toBe(true);
+  await page.locator('#menu_icon').click();
+  await expect(item).toBeVisible();
+  await page.screenshot({ path: 'test-results/web/install-item.png' });
+  await item.click();
+  await expect.poll(() => page.evaluate(() => (window as unknown as { prompted?: number }).prompted)).toBe(1);
+  await expect(item).toBeHidden();
+
+  // Offered again, then installed: the item goes.
+  await offer('accepted');
+  await expect(item).toBeAttached();
+  expect(await item.evaluate((element) => (element as HTMLElement).hidden)).toBe(false);
+  await page.evaluate(() => window.dispatchEvent(new Event('appinstalled')));
+  expect(await item.evaluate((element) => (element as HTMLElement).hidden)).toBe(true);
 });
 
 /** A page of a web stack's own, keeping to the machine, with the stored values given at its first start. */

@@ -5,6 +5,7 @@ import type {
   ConnectionType,
   ConsentState,
   FacebookBannerOptions,
+  InstallOutcome,
   Platform,
 } from './types';
 
@@ -72,6 +73,11 @@ export interface FakePlatform extends Platform {
   newVersionToRun: boolean;
   /** A new version is waiting, as the service worker reports it. */
   newVersionWaiting(): void;
+  /** The browser offers to install the web app (true) or stops offering it (false). */
+  offerInstall(offered: boolean): void;
+  /** What the install prompt answers next; every prompt shown is counted in installPrompts. */
+  installAnswer: InstallOutcome;
+  installPrompts: number;
   /** Whether Back would close something now, as the app last said. */
   backOpen: boolean;
   /** The user presses Back: the app's handler runs while something is open, else the page is left. */
@@ -108,6 +114,8 @@ export function fakePlatform(): FakePlatform {
   let queued: number[] = [];
   let appleDevice = false;
   let onWaiting: (() => void) | undefined;
+  let installOffered = false;
+  let onInstallOffer: (offered: boolean) => void = () => {};
   let onBack: (() => void) | undefined;
   let seed = 12345;
   let consentAnswer: ConsentState | 'pending' = 'pending';
@@ -238,6 +246,24 @@ export function fakePlatform(): FakePlatform {
       appleDevice = value;
     },
     newVersionWaiting: () => onWaiting?.(),
+    install: {
+      onOffer(handler) {
+        onInstallOffer = handler;
+        handler(installOffered);
+      },
+      async prompt() {
+        if (!installOffered) return 'unavailable';
+        fake.installPrompts += 1;
+        fake.offerInstall(false);
+        return fake.installAnswer;
+      },
+    },
+    offerInstall(offered) {
+      installOffered = offered;
+      onInstallOffer(offered);
+    },
+    installAnswer: 'dismissed',
+    installPrompts: 0,
     leftPage: false,
     pressBack() {
       if (fake.backOpen) onBack?.();

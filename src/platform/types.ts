@@ -60,6 +60,16 @@ export interface AppUpdates {
   findNewVersion(): Promise<boolean>;
 }
 
+export type InstallOutcome = 'accepted' | 'dismissed' | 'unavailable';
+
+/** The browser's offer to install the web app, which it makes only while installing is possible. */
+export interface InstallOffer {
+  /** Runs the handler at once and at every change, with true while the offer stands. */
+  onOffer(handler: (offered: boolean) => void): void;
+  /** The browser's install prompt: what the user chose, or "unavailable" with no offer standing. */
+  prompt(): Promise<InstallOutcome>;
+}
+
 /** The browser's Back button and gesture. */
 export interface BackNavigation {
   /** Something is open that Back closes: until it is closed, Back runs the handler and stays. */
@@ -150,4 +160,6 @@ export interface Platform {
   updates: AppUpdates | null;
   /** Back in a browser's history, or null where the system back button is the shell's. */
   back: BackNavigation | null;
+  /** The browser's offer to install the web app, or null where the app is installed from a store. */
+  install: InstallOffer | null;
 }

@@ -75,6 +75,32 @@ describe('the web app', () => {
     expect(fake.data.get('version_145')).toBe('no_show');
   });
 
+  it('shows "Instalar Palaverio" while the browser offers to install it, and its prompt on a tap', async () => {
+    const fake = await ordinaryStart({ env: WEB });
+    expect(menuItems()).not.toContain('instalar');
+    fake.offerInstall(true);
+    expect(menuItems()).toEqual(['cambiar_nick', 'normas', 'releases', 'contactar', 'instalar']);
+    expect(document.getElementById('instalar')?.textContent).toBe('Instalar Palaverio');
+    tap('menu_icon');
+    tap('instalar');
+    // The menu opens, then closes before the item's work starts.
+    vi.advanceTimersByTime(1300);
+    await settle();
+    expect(fake.installPrompts).toBe(1);
+    // Dismissed or installed, the offer is spent; the browser makes a new one when it can.
+    expect(menuItems()).not.toContain('instalar');
+    fake.offerInstall(true);
+    expect(menuItems()).toContain('instalar');
+    fake.offerInstall(false);
+    expect(menuItems()).not.toContain('instalar');
+  });
+
+  it('has no install item in the phone apps', async () => {
+    const fake = await ordinaryStart({ env: { PALAVERIO_PLATFORM: 'a' } });
+    fake.offerInstall(true);
+    expect(document.getElementById('instalar')).toBeNull();
+  });
+
   it('starts its service worker; the phone apps have none', async () => {
     const web = await ordinaryStart({ env: WEB });
     expect(web.updateCalls).toEqual(['start']);
