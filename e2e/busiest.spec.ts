@@ -225,7 +225,8 @@ for (const [width, height, percent] of [
         const control = box('.channel_star, .result_add');
         const name = box('.channel_name');
         const stats = box('.busiest_stats');
-        return { control, name, stats };
+        const users = box('.busiest_stats .channel_users');
+        return { control, name, stats, users };
       }),
     );
     expect(cells.length).toBeGreaterThan(10);
@@ -242,9 +243,11 @@ for (const [width, height, percent] of [
       // The figures in theirs: beside the name at the right, or under it where there is no room.
       if (stacked) {
         expect(Math.abs(cell.stats.left - first.stats.left)).toBeLessThan(1);
+        expect(Math.abs(cell.users.left - first.users.left)).toBeLessThan(1);
         expect(cell.stats.top).toBeGreaterThanOrEqual(cell.name.bottom - 1);
       } else {
         expect(Math.abs(cell.stats.right - first.stats.right)).toBeLessThan(1);
+        expect(Math.abs(cell.users.right - first.users.right)).toBeLessThan(1);
         expect(cell.stats.left).toBeGreaterThanOrEqual(cell.name.right - 1);
       }
       expect(cell.stats.right).toBeLessThanOrEqual(width);
