@@ -174,6 +174,19 @@ test('"Instalar Palaverio" stands in the menu while the browser offers to instal
   expect(await offer('dismissed')).toBe(true);
   await page.locator('#menu_icon').click();
   await expect(item).toBeVisible();
+  // The menu opens wide enough for the item's text on one line.
+  await expect
+    .poll(() => item.evaluate((element) => element.scrollWidth <= element.clientWidth + 1))
+    .toBe(true);
+  await expect
+    .poll(() =>
+      page.evaluate(() => {
+        const menu = document.getElementById('menu_main')!.getBoundingClientRect().right;
+        return document.querySelector('#instalar .menu_item_text')!.getBoundingClientRect().right < menu;
+      }),
+    )
+    .toBe(true);
+  await page.waitForTimeout(700);
   await page.screenshot({ path: 'test-results/web/install-item.png' });
   await item.click();
   await expect.poll(() => page.evaluate(() => (window as unknown as { prompted?: number }).prompted)).toBe(1);
