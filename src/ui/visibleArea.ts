@@ -37,9 +37,10 @@ export function followVisibleArea(
     const { top, height } = area.bounds();
     revealFocused(top, height);
   };
+  // Until the first change the style sheet's defaults (the whole window) hold, so the start reads
+  // no layout.
   area.onChange(update);
   document.addEventListener('focusin', focused);
-  update();
   return () => {
     following = false;
     document.removeEventListener('focusin', focused);

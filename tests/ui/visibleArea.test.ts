@@ -50,11 +50,8 @@ describe('the screen follows the visible area', () => {
   it('sizes the screen to the part above the keyboard, and back when it hides', () => {
     const visible = area();
     follow(visible);
-    expect([property('--visible-top'), property('--visible-height'), property('--hidden-below')]).toEqual([
-      '0px',
-      '800px',
-      '0px',
-    ]);
+    // The style sheet's defaults, the whole window, hold until the area changes.
+    expect(property('--visible-height')).toBe('');
     visible.set(120, 460);
     expect([property('--visible-top'), property('--visible-height'), property('--hidden-below')]).toEqual([
       '120px',
@@ -62,7 +59,11 @@ describe('the screen follows the visible area', () => {
       '220px',
     ]);
     visible.set(0, 800);
-    expect(property('--hidden-below')).toBe('0px');
+    expect([property('--visible-top'), property('--visible-height'), property('--hidden-below')]).toEqual([
+      '0px',
+      '800px',
+      '0px',
+    ]);
   });
 
   it.each([
