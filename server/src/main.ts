@@ -53,6 +53,7 @@ const db = await openDatabase(
     dataDir: settings.dataDir,
     busyMs: settings.dbBusyMs,
     poolSize: settings.dbPoolSize,
+    timeoutMs: settings.dbTimeoutMs,
     onIdleError: (error) =>
       console.error(`Palaverio: conexión con la base de datos perdida: ${error.message}`),
   },
@@ -89,7 +90,14 @@ const messages = createContactMessages(db);
 const shared = db.dialect === 'postgres';
 const activity =
   service && shared
-    ? ircLeadership(service, { url: settings.databaseUrl, retryMs: irc.takeoverSeconds * 1000, log })
+    ? ircLeadership(service, {
+        url: settings.databaseUrl,
+        retryMs: irc.takeoverSeconds * 1000,
+        // The service reads its latest figures as it starts: two waits on the database at most, and
+        // the QUIT as it stops.
+        settleMs: 2 * settings.dbTimeoutMs + 3_000,
+        log,
+      })
     : service;
 if (settings.geo.source === 'database') {
   await cityDatabase().catch((error: unknown) => {
@@ -107,7 +115,11 @@ const app = await buildServer({
   catalogue: seed.banners ?? servedCopy(BANNERS, settings.bannerImagesUrl),
   catalogueNames: names,
   ...(activity ? { activityStore } : {}),
-  ...(shared ? { counters: sqlCounters(db, (error) => log.error(`límites: ${String(error)}`)) } : {}),
+  ...(shared
+    ? {
+        counters: sqlCounters(db, (error) => log.error(`límites: ${String(error)}`), settings.dbTimeoutMs),
+      }
+    : {}),
 });
 // Stops with the server, before the database closes.
 app.addHook('onClose', async () => activity?.stop());
@@ -116,13 +128,23 @@ const purges = await startPurges(
   (error) => app.log.error({ err: error }, 'purge failed'),
 );
 
+// Requests in flight and the database get this long to finish; a database that stopped answering
+// must not keep the process from ending.
+const STOP_MS = 4_000;
 let closing = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
     if (closing) return;
     closing = true;
+    setTimeout(() => {
+      console.error('Palaverio: la parada no terminó a tiempo; el servidor sale sin esperar más');
+      process.exit(1);
+    }, STOP_MS).unref();
     purges.stop();
-    void app.close().finally(() => db.close());
+    void app
+      .close()
+      .finally(() => db.close())
+      .catch((error: unknown) => app.log.error({ err: error }, 'stop failed'));
   });
 }
 

@@ -45,7 +45,7 @@ export async function testPlace(dataDir = ':memory:'): Promise<TestPlace> {
     url,
     dataDir,
     open: (migrations = MIGRATIONS, busyMs = 200) =>
-      openDatabase({ url, dataDir, busyMs, poolSize: 4 }, migrations),
+      openDatabase({ url, dataDir, busyMs, poolSize: 4, timeoutMs: 2000 }, migrations),
     raw: (sql) => raw(schema ? `SET search_path TO ${schema}; ${sql}` : sql),
     drop: async () => {
       if (schema) await raw(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
