@@ -112,14 +112,22 @@ export async function startPostgres({ quiet = false, durable = false } = {}) {
     // Tests need no durability; a bench keeps it, to compare with SQLite's synchronous=FULL.
     ...(durable ? [] : ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off']),
   ].join(' ');
-  must(
-    as('pg_ctl', ['-D', data, '-o', settings, '-l', join(dir, 'log'), '-w', '-t', '60', 'start']),
-    'pg_ctl start',
-  );
+  const start = () =>
+    must(
+      as('pg_ctl', ['-D', data, '-o', settings, '-l', join(dir, 'log'), '-w', '-t', '60', 'start']),
+      'pg_ctl start',
+    );
+  start();
   if (!quiet) console.log(`PostgreSQL ${bin.split('/').at(-2) ?? ''} on 127.0.0.1:${port} (${dir})`);
   let stopped = false;
   return {
     url: `postgres://${USER}:${password}@127.0.0.1:${port}/postgres`,
+    /** Stops the cluster at once, as a crash would, keeping its files for a start again. */
+    crash() {
+      as('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
+    },
+    /** Starts the cluster again after crash(). */
+    restart: start,
     stop() {
       if (stopped) return;
       stopped = true;
