@@ -101,10 +101,10 @@ export function sqlCounters(
       };
     },
     async unhit(key, now) {
-      await db.run('UPDATE limit_counters SET hits = hits - 1 WHERE key = ? AND hits > 0 AND window_end > ?', [
-        key,
-        now,
-      ]);
+      await db.run(
+        'UPDATE limit_counters SET hits = hits - 1 WHERE key = ? AND hits > 0 AND window_end > ?',
+        [key, now],
+      );
     },
     async lock(key, until, now) {
       await db.run(

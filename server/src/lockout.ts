@@ -60,7 +60,10 @@ export function createLockout(counters: Counters, options: LockoutOptions): Lock
     const giveBack = (counts: readonly string[]) =>
       Promise.all(counts.map((key) => counters.unhit(key, now)));
     const refusedUntil = (counts: readonly Count[], limit: number) =>
-      Math.max(0, ...counts.map((c) => (c.lockedUntil > now ? c.lockedUntil : c.hits > limit ? c.windowEnd : 0)));
+      Math.max(
+        0,
+        ...counts.map((c) => (c.lockedUntil > now ? c.lockedUntil : c.hits > limit ? c.windowEnd : 0)),
+      );
     const ownUntil = refusedUntil(own, options.attempts);
     if (ownUntil > now) return locked(ownUntil, now);
     // Past the ceiling no password is looked at, right or wrong alike: an answer that told them

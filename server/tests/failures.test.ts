@@ -170,7 +170,9 @@ describe.runIf(ON_POSTGRES)('three instances on a failing database', () => {
     const proxy: Proxy = await startProxy(place.url);
     cleanups.push(() => proxy.close());
     const timeout = 1000;
-    const servers = await three(proxy.through(place.url), { PALAVERIO_SERVER_DB_TIMEOUT_MS: String(timeout) });
+    const servers = await three(proxy.through(place.url), {
+      PALAVERIO_SERVER_DB_TIMEOUT_MS: String(timeout),
+    });
     // Connections in the pools before the silence, and some made during it.
     await Promise.all(servers.map((s, i) => report(s, `antes_${i}`)));
     proxy.freeze();

@@ -136,7 +136,9 @@ describe.runIf(ON_POSTGRES && NGIRCD)('three instances on one database', () => {
     let crowd = 0;
     for (; crowd < 15; crowd++) {
       const codes = await Promise.all(
-        Array.from({ length: 10 }, (_, i) => visit(instances[i % 3]!, `mal${i}`, `198.51.100.${100 + crowd}`)),
+        Array.from({ length: 10 }, (_, i) =>
+          visit(instances[i % 3]!, `mal${i}`, `198.51.100.${100 + crowd}`),
+        ),
       );
       if (codes.includes(429)) break;
     }

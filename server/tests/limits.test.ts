@@ -150,7 +150,8 @@ describe.each(KINDS)('counters %s', (_, make) => {
     it('lets the right password in as often as it comes, and it gives its try back', async () => {
       const counters = await make();
       await fail(counters, Array(OPTIONS.attempts - 1).fill('198.51.100.7'), T0);
-      for (let i = 0; i < 20; i++) expect(await judge(counters, '198.51.100.7', 'right', T0 + i)).toBe('pass');
+      for (let i = 0; i < 20; i++)
+        expect(await judge(counters, '198.51.100.7', 'right', T0 + i)).toBe('pass');
       expect(await judge(counters, '198.51.100.7', 'wrong', T0 + 30)).toBe('wrong');
       expect(await judge(counters, '198.51.100.7', 'right', T0 + 31)).toBe('locked');
     });
