@@ -62,7 +62,7 @@ export const LIMIT_MIGRATIONS: Migration[] = [
 ];
 
 // Keys whose window and lock are over are deleted at most this often.
-export const PURGE_EVERY_MS = 60_000;
+const PURGE_EVERY_MS = 60_000;
 
 const placeholders = (n: number): string => Array(n).fill('?').join(', ');
 

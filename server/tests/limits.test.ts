@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PATHS } from '../src/api.ts';
-import { memoryCounters, PURGE_EVERY_MS, sqlCounters, type Counters } from '../src/limits.ts';
+import { memoryCounters, sqlCounters, type Counters } from '../src/limits.ts';
 import { createLockout, lockoutKeys, type LockoutOptions } from '../src/lockout.ts';
 import type { Database } from '../src/storage/database.ts';
 import { testPlace, type TestPlace } from './database.ts';
@@ -44,6 +44,7 @@ const OPTIONS: LockoutOptions = {
   ceilingPerMinute: 30,
 };
 const T0 = 1_700_000_000_000;
+const HOUR_MS = 3_600_000;
 
 describe.each(KINDS)('counters %s', (_, make) => {
   it('count hits in a window and start again once it is over', async () => {
@@ -65,13 +66,13 @@ describe.each(KINDS)('counters %s', (_, make) => {
   it('purge what is over, never a key still locked', async () => {
     const counters = await make();
     await counters.hit('locked', 1000, T0);
-    await counters.lock('locked', T0 + 10 * PURGE_EVERY_MS, T0);
+    await counters.lock('locked', T0 + HOUR_MS, T0);
     for (let i = 0; i < 20; i++) await counters.hit(`gone${i}`, 1000, T0);
-    // The first hit after the purge interval clears the keys whose window and lock are both over.
-    const later = T0 + 2 * PURGE_EVERY_MS;
+    // A few minutes on, a hit has cleared the keys whose window and lock are both over.
+    const later = T0 + 5 * 60_000;
     await counters.hit('trigger', 1000, later);
     await vi.waitFor(async () => expect(await counters.size()).toBe(2));
-    expect(await counters.lockedUntil(['locked'], later)).toBe(T0 + 10 * PURGE_EVERY_MS);
+    expect(await counters.lockedUntil(['locked'], later)).toBe(T0 + HOUR_MS);
   });
 
   describe('the lockout on them', () => {

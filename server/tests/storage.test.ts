@@ -6,7 +6,7 @@ import pg from 'pg';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MIGRATIONS } from '../src/schema.ts';
 import { createStats } from '../src/stats.ts';
-import type { Database } from '../src/storage/database.ts';
+import { DatabaseBusy, type Database } from '../src/storage/database.ts';
 import { openDatabase } from '../src/storage/open.ts';
 import { SQLITE_FILE } from '../src/storage/sqlite.ts';
 import { PATHS } from '../src/api.ts';
@@ -166,6 +166,59 @@ describe('storage', () => {
     const pragma = new BetterSqlite3(join(target.dataDir, SQLITE_FILE));
     expect(pragma.pragma('journal_mode', { simple: true })).toBe('wal');
     pragma.close();
+  });
+});
+
+describe('statements and transactions', () => {
+  const drop = (day: number, reason: string) =>
+    ['INSERT INTO dropped_names (day, reason, count) VALUES (?, ?, 1)', [day, reason]] as const;
+
+  it('keep the statements of other requests out of an open transaction', async () => {
+    const db = await opened(await lastingPlace());
+    let release!: () => void;
+    const gate = new Promise<void>((done) => (release = done));
+    let inside!: () => void;
+    const begun = new Promise<void>((done) => (inside = done));
+    const failing = db.transaction(async (tx) => {
+      await tx.run(...drop(1, 'invalid'));
+      inside();
+      await gate;
+      throw new Error('falla');
+    });
+    await begun;
+    // Asked while the transaction waits between its statements: it must not land inside it.
+    const write = db.run(...drop(2, 'cap'));
+    const read = db.all('SELECT day FROM dropped_names');
+    release();
+    await expect(failing).rejects.toThrow('falla');
+    await write;
+    expect(await read).toEqual([{ day: 2 }]);
+    expect(await createStats(db, CAPS).dropped()).toEqual([{ reason: 'cap', count: 1, lastDay: 2 }]);
+  });
+
+  it('answer a broken rule at once, and wait out only a lock', async () => {
+    const target = await lastingPlace();
+    const db = await opened(target);
+    await db.run(...drop(5, 'cap'));
+    // A constraint is not a busy database: no retries, its own error, inside a transaction or not.
+    for (const attempt of [
+      () => db.run(...drop(5, 'cap')),
+      () => db.transaction((tx) => tx.run(...drop(5, 'cap'))),
+    ]) {
+      const error = await attempt().catch((e: unknown) => e);
+      expect(error).not.toBeInstanceOf(DatabaseBusy);
+      expect(String((error as { code?: string }).code)).toMatch(/^(SQLITE_CONSTRAINT|23505)/);
+    }
+    if (ON_POSTGRES) return;
+    // A lock held elsewhere for a moment is waited out within the busy time.
+    const other = new BetterSqlite3(join(target.dataDir, SQLITE_FILE));
+    other.exec('BEGIN IMMEDIATE');
+    setTimeout(() => {
+      other.exec('ROLLBACK');
+      other.close();
+    }, 60);
+    await db.run(...drop(6, 'cap'));
+    expect(await createStats(db, CAPS).dropped()).toEqual([{ reason: 'cap', count: 2, lastDay: 6 }]);
   });
 });
 
