@@ -81,9 +81,11 @@ describe.runIf(ON_POSTGRES)('the turn at the IRC connection', () => {
 
   function instance(url: string, extra: Partial<LeadershipOptions> = {}) {
     const noting = notingService();
-    const leader = ircLeadership(noting.service, { url, log: quiet, ...TIMES, ...extra });
+    const lines: string[] = [];
+    const log = { info: (line: string) => void lines.push(line), warn: quiet.warn, error: quiet.error };
+    const leader = ircLeadership(noting.service, { url, log, ...TIMES, ...extra });
     stops.push(() => leader.stop());
-    return { ...noting, leader };
+    return { ...noting, leader, lines };
   }
 
   it('waits out the lease before it connects, goes to one instance and passes on when it stops', async () => {
@@ -152,4 +154,29 @@ describe.runIf(ON_POSTGRES)('the turn at the IRC connection', () => {
       expect(takeover).toBeLessThan(graceMs + times.retryMs + leaseMs);
     },
   );
+
+  it('never connects when its lease runs out while it waits to', { timeout: 20_000 }, async () => {
+    place = await testPlace();
+    proxy = await startProxy(place.url);
+    const frozen = instance(proxy.through(place.url));
+    const other = instance(place.url);
+    await frozen.leader.start();
+    expect(frozen.lines.join('\n')).toMatch(/tiene el turno/);
+    proxy.freeze();
+    expect(await cutHolder(place)).toBe(1);
+    await other.leader.start();
+    await until(() => other.running(), 10_000);
+    await sleep(leaseTimes(TIMES).graceMs);
+    expect(frozen.counts.starts).toBe(0);
+  });
+
+  it('takes over within the shortest list period and a minute with the default settings', () => {
+    // The database notices a holder that vanished within a minute (its keep-alives), a try comes within
+    // the takeover period, then the new holder waits.
+    const takeoverMs = 30_000;
+    const { graceMs } = leaseTimes({ retryMs: takeoverMs, settleMs: 2 * 2000 + 3000 });
+    expect(60_000 + takeoverMs + graceMs).toBeLessThan((2 + 1) * 60_000);
+    // Checks stay frequent however long the takeover period is, so the wait stays short.
+    expect(leaseTimes({ retryMs: 3_600_000 }).checkMs).toBeLessThanOrEqual(10_000);
+  });
 });
