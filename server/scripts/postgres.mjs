@@ -2,7 +2,16 @@
 // a random password, run as a user other than root, and removed again at stop.
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  chownSync,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -128,6 +137,8 @@ export async function startPostgres({ quiet = false, durable = false } = {}) {
     },
     /** Starts the cluster again after crash(). */
     restart: start,
+    /** What the cluster has logged so far. */
+    log: () => (existsSync(join(dir, 'log')) ? readFileSync(join(dir, 'log'), 'utf8') : ''),
     stop() {
       if (stopped) return;
       stopped = true;
