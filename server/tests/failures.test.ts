@@ -202,13 +202,26 @@ describe.runIf(ON_POSTGRES)('three instances on a failing database', () => {
       servers.flatMap((s) =>
         cases.map(async ([name, path, init, status, bound]) => {
           const got = await timed(`${s.url}${path}`, name === 'channel report' ? reportBody : init);
-          return { name, status: got.status, expected: status, late: got.ms > bound + 500 ? got.ms : 0 };
+          return {
+            name,
+            status: got.status,
+            expected: status,
+            ms: got.ms,
+            late: got.ms > bound + 500 ? got.ms : 0,
+          };
         }),
       ),
+    );
+    const slowest = Object.fromEntries(
+      cases.map(([name]) => [name, Math.max(...results.filter((r) => r.name === name).map((r) => r.ms))]),
+    );
+    console.info(
+      `silent database, slowest answer (ms) with a ${timeout} ms timeout: ${JSON.stringify(slowest)}`,
     );
     expect(results.filter((r) => r.status !== r.expected || r.late > 0)).toEqual([]);
     const took = await stopInstances(servers.splice(0), 20_000);
     instances.splice(0);
+    console.info(`SIGTERM to exit (ms): ${took.join(', ')}`);
     expect(took.filter((ms) => ms > 5000)).toEqual([]);
   });
 });

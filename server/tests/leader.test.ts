@@ -1,16 +1,19 @@
 // The turn at the IRC connection among instances on one PostgreSQL, with services that only note when
 // they run.
 import pg from 'pg';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ircLeadership, leaseTimes, type LeadershipOptions } from '../src/activity/leader.ts';
 import type { ActivityService } from '../src/activity/service.ts';
 import { ON_POSTGRES, POSTGRES_URL, testPlace, type TestPlace } from './database.ts';
 import { startProxy, type Proxy } from './proxy.ts';
 
+vi.setConfig({ testTimeout: 30_000 });
+
 const quiet = { info: () => {}, warn: () => {}, error: () => {} };
-// Short times for the test; a stop that takes a while, as a QUIT does.
-const TIMES = { retryMs: 100, checkTimeoutMs: 600, settleMs: 400 };
-const STOP_MS = 150;
+// Short times for the test; a stop that takes longer than a check may (as a QUIT does), and a settle
+// time that covers it.
+const STOP_MS = 1500;
+const TIMES = { retryMs: 100, checkTimeoutMs: 600, settleMs: STOP_MS + 200 };
 
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
@@ -100,7 +103,8 @@ describe.runIf(ON_POSTGRES)('the turn at the IRC connection', () => {
     expect(instances.map((i) => i.running())).toEqual([true, false]);
 
     await instances[0]!.leader.stop();
-    expect(instances[0]!.running()).toBe(false);
+    // Stopped means the service has finished its stop.
+    expect(instances[0]!.spans.map(([, end]) => end < Infinity)).toEqual([true]);
     await until(() => instances[1]!.running());
     expect(overlap(instances[0]!.spans, instances[1]!.spans)).toBe(0);
   });
@@ -124,38 +128,34 @@ describe.runIf(ON_POSTGRES)('the turn at the IRC connection', () => {
   it.each([
     ['takes the turn over every try', TIMES],
     ['checks less often than it tries', { ...TIMES, retryMs: 1000 }],
-  ])(
-    'never overlaps with a holder whose database traffic froze (%s)',
-    { timeout: 30_000 },
-    async (_, times) => {
-      place = await testPlace();
-      proxy = await startProxy(place.url);
-      const frozen = instance(proxy.through(place.url), times);
-      const other = instance(place.url, times);
-      await frozen.leader.start();
-      await until(() => frozen.running(), 15_000);
-      await other.leader.start();
-      await sleep(500);
+  ])('never overlaps with a holder whose database traffic froze (%s)', async (_, times) => {
+    place = await testPlace();
+    proxy = await startProxy(place.url);
+    const frozen = instance(proxy.through(place.url), times);
+    const other = instance(place.url, times);
+    await frozen.leader.start();
+    await until(() => frozen.running(), 15_000);
+    await other.leader.start();
+    await sleep(500);
 
-      // The holder hears nothing more from the database, and the database ends its session: the lock
-      // is free while the holder still believes it holds it.
-      proxy.freeze();
-      const frozenAt = Date.now();
-      expect(await cutHolder(place)).toBe(1);
-      await until(() => other.running(), 20_000);
-      const takeover = Date.now() - frozenAt;
-      await sleep(200);
-      expect(frozen.running()).toBe(false);
-      const measured = overlap(frozen.spans, other.spans);
-      console.info(`IRC turn taken over ${takeover} ms after the holder froze; overlap ${measured} ms`);
-      expect(measured).toBe(0);
-      // Within a lease and the new holder's wait, not a minute of the database's keep-alive.
-      const { leaseMs, graceMs } = leaseTimes(times);
-      expect(takeover).toBeLessThan(graceMs + times.retryMs + leaseMs);
-    },
-  );
+    // The holder hears nothing more from the database, and the database ends its session: the lock
+    // is free while the holder still believes it holds it.
+    proxy.freeze();
+    const frozenAt = Date.now();
+    expect(await cutHolder(place)).toBe(1);
+    await until(() => other.running(), 20_000);
+    const takeover = Date.now() - frozenAt;
+    await sleep(200);
+    expect(frozen.running()).toBe(false);
+    const measured = overlap(frozen.spans, other.spans);
+    console.info(`IRC turn taken over ${takeover} ms after the holder froze; overlap ${measured} ms`);
+    expect(measured).toBe(0);
+    // Within a lease and the new holder's wait, not a minute of the database's keep-alive.
+    const { leaseMs, graceMs } = leaseTimes(times);
+    expect(takeover).toBeLessThan(graceMs + times.retryMs + leaseMs);
+  });
 
-  it('never connects when its lease runs out while it waits to', { timeout: 20_000 }, async () => {
+  it('never connects when its lease runs out while it waits to', async () => {
     place = await testPlace();
     proxy = await startProxy(place.url);
     const frozen = instance(proxy.through(place.url));
@@ -168,6 +168,10 @@ describe.runIf(ON_POSTGRES)('the turn at the IRC connection', () => {
     await until(() => other.running(), 10_000);
     await sleep(leaseTimes(TIMES).graceMs);
     expect(frozen.counts.starts).toBe(0);
+    // Still frozen: stopping gives up on the silent connection rather than wait for it.
+    const stopping = Date.now();
+    await frozen.leader.stop();
+    expect(Date.now() - stopping).toBeLessThan(2 * TIMES.checkTimeoutMs + 2500);
   });
 
   it('takes over within the shortest list period and a minute with the default settings', () => {
