@@ -6,11 +6,12 @@ import { ensureAllInstalled } from './install.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 process.chdir(root);
-ensureAllInstalled(root);
+await ensureAllInstalled(root);
 
 const { runStack } = await import('../server/stack.mjs');
 const port = Number(process.env.PORT) || 8080;
 console.log(
   `Construyendo la aplicación web y el servidor; después el servidor atiende en http://127.0.0.1:${port}/ …`,
 );
-process.exitCode = await runStack({ port });
+// The IRC connection as the server's settings have it (on, unless PALAVERIO_SERVER_IRC_ACTIVITY=false).
+process.exitCode = await runStack({ port, ircActivity: true });
