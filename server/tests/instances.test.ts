@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { PATHS } from '../src/api.ts';
 import { ON_POSTGRES, testPlace, type TestPlace } from './database.ts';
 import { CHANNEL_KEY, GENERAL_KEY, PACKAGE_ID } from './fixture.ts';
-import { NGIRCD, ircUser, startIrcd, type Ircd, type IrcUser } from './ircd.ts';
+import { NGIRCD, ircUser, otherUsers, startIrcd, type Ircd, type IrcUser } from './ircd.ts';
 import { startInstance, type Instance } from './instances.ts';
 
 vi.setConfig({ testTimeout: 90_000, hookTimeout: 60_000 });
@@ -20,13 +20,7 @@ describe.runIf(ON_POSTGRES && NGIRCD)('three instances on one database', () => {
   let observer: IrcUser;
   const instances: Instance[] = [];
 
-  /** Users registered on the IRC server, the observer left out. */
-  async function watchers(): Promise<number> {
-    const from = observer.lines.length;
-    observer.send('LUSERS');
-    const line = await observer.waitFor(/ 251 /, from);
-    return Number(/There are (\d+) users/.exec(line)![1]) - 1;
-  }
+  const watchers = () => otherUsers(observer);
 
   async function untilWatchers(count: number, ms: number): Promise<void> {
     const end = Date.now() + ms;

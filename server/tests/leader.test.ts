@@ -1,10 +1,9 @@
 // The turn at the IRC connection among instances on one PostgreSQL, with services that only note when
 // they run.
-import pg from 'pg';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ircLeadership, leaseTimes, type LeadershipOptions } from '../src/activity/leader.ts';
 import type { ActivityService } from '../src/activity/service.ts';
-import { ON_POSTGRES, POSTGRES_URL, testPlace, type TestPlace } from './database.ts';
+import { endIrcTurn, ON_POSTGRES, testPlace, type TestPlace } from './database.ts';
 import { startProxy, type Proxy } from './proxy.ts';
 
 vi.setConfig({ testTimeout: 30_000 });
@@ -50,23 +49,6 @@ async function until(check: () => boolean, ms = 5000): Promise<void> {
   while (!check()) {
     if (Date.now() > end) throw new Error('timed out');
     await sleep(20);
-  }
-}
-
-/** Ends, from outside, the database session that holds the place's lock. */
-async function cutHolder(place: TestPlace): Promise<number> {
-  const admin = new pg.Client({ connectionString: POSTGRES_URL });
-  await admin.connect();
-  try {
-    const cut = await admin.query(
-      `SELECT pg_terminate_backend(pid) FROM pg_locks
-       WHERE locktype = 'advisory' AND granted AND objsubid = 2
-         AND classid = hashtext('palaverio-irc')::oid AND objid = hashtext($1)::oid`,
-      [new URL(place.url).searchParams.get('options')!.split('=')[1]],
-    );
-    return cut.rowCount ?? 0;
-  } finally {
-    await admin.end();
   }
 }
 
@@ -116,7 +98,7 @@ describe.runIf(ON_POSTGRES)('the turn at the IRC connection', () => {
     await until(() => instances[0]!.running());
     await instances[1]!.leader.start();
     const cutAt = Date.now();
-    expect(await cutHolder(place)).toBe(1);
+    expect(await endIrcTurn(place)).toBe(1);
     await until(() => instances[0]!.counts.stops === 1, 1000);
     expect(Date.now() - cutAt).toBeLessThan(500);
     await until(() => instances.some((i) => i.running()), 10_000);
@@ -142,7 +124,7 @@ describe.runIf(ON_POSTGRES)('the turn at the IRC connection', () => {
     // is free while the holder still believes it holds it.
     proxy.freeze();
     const frozenAt = Date.now();
-    expect(await cutHolder(place)).toBe(1);
+    expect(await endIrcTurn(place)).toBe(1);
     await until(() => other.running(), 20_000);
     const takeover = Date.now() - frozenAt;
     await sleep(200);
@@ -163,7 +145,7 @@ describe.runIf(ON_POSTGRES)('the turn at the IRC connection', () => {
     await frozen.leader.start();
     expect(frozen.lines.join('\n')).toMatch(/tiene el turno/);
     proxy.freeze();
-    expect(await cutHolder(place)).toBe(1);
+    expect(await endIrcTurn(place)).toBe(1);
     await other.leader.start();
     await until(() => other.running(), 10_000);
     await sleep(leaseTimes(TIMES).graceMs);
