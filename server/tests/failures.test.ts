@@ -7,7 +7,7 @@ import { startPostgres } from '../scripts/postgres.mjs';
 import { PATHS } from '../src/api.ts';
 import { ON_POSTGRES, POSTGRES_URL, testPlace, type TestPlace } from './database.ts';
 import { CHANNEL_KEY, GENERAL_KEY, PACKAGE_ID } from './fixture.ts';
-import { running, startInstance, stopInstances, type Instance } from './instances.ts';
+import { instanceEnv, running, startInstance, stopInstances, type Instance } from './instances.ts';
 import { startProxy, type Proxy } from './proxy.ts';
 
 vi.setConfig({ testTimeout: 90_000, hookTimeout: 60_000 });
@@ -17,16 +17,8 @@ const TOKEN = 'contraseña-del-informe-ante-fallos-2026';
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
 function env(url: string, extra: Record<string, string> = {}): Record<string, string> {
-  return {
-    DATABASE_URL: url,
-    PALAVERIO_GENERAL_KEY: GENERAL_KEY,
-    PALAVERIO_CHANNEL_KEY: CHANNEL_KEY,
-    PALAVERIO_PACKAGE_ID: PACKAGE_ID,
-    PALAVERIO_SERVER_PORT: '0',
+  return instanceEnv(url, {
     PALAVERIO_SERVER_LOG: 'warn',
-    PALAVERIO_SERVER_DIST: '/nonexistent/dist',
-    PALAVERIO_SERVER_IMAGES: '/nonexistent/images',
-    PALAVERIO_SERVER_GEO: 'fixed',
     PALAVERIO_SERVER_PANEL_TOKEN: TOKEN,
     PALAVERIO_SERVER_PANEL_HTTP: 'true',
     PALAVERIO_SERVER_IRC_ACTIVITY: 'false',
@@ -34,7 +26,7 @@ function env(url: string, extra: Record<string, string> = {}): Record<string, st
     PALAVERIO_SERVER_NEW_NAMES_PER_ADDRESS: '10000000',
     PALAVERIO_SERVER_NEW_NAMES_PER_DAY: '100000000',
     ...extra,
-  };
+  });
 }
 
 /** Posts a channel report of one new name; resolves with the status and whether it was acknowledged. */

@@ -3,9 +3,9 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { PATHS } from '../src/api.ts';
 import { ON_POSTGRES, testPlace, type TestPlace } from './database.ts';
-import { CHANNEL_KEY, GENERAL_KEY, PACKAGE_ID } from './fixture.ts';
+import { GENERAL_KEY, PACKAGE_ID } from './fixture.ts';
 import { NGIRCD, ircUser, otherUsers, startIrcd, type Ircd, type IrcUser } from './ircd.ts';
-import { startInstance, type Instance } from './instances.ts';
+import { instanceEnv, ircEnv, startInstance, type Instance } from './instances.ts';
 
 vi.setConfig({ testTimeout: 90_000, hookTimeout: 60_000 });
 
@@ -36,25 +36,12 @@ describe.runIf(ON_POSTGRES && NGIRCD)('three instances on one database', () => {
     place = await testPlace();
     ircd = await startIrcd();
     observer = await ircUser(ircd.port, 'Observa');
-    const env = {
-      DATABASE_URL: place.url,
-      PALAVERIO_GENERAL_KEY: GENERAL_KEY,
-      PALAVERIO_CHANNEL_KEY: CHANNEL_KEY,
-      PALAVERIO_PACKAGE_ID: PACKAGE_ID,
-      PALAVERIO_SERVER_PORT: '0',
-      PALAVERIO_SERVER_LOG: 'info',
-      PALAVERIO_SERVER_DIST: '/nonexistent/dist',
-      PALAVERIO_SERVER_IMAGES: '/nonexistent/images',
-      PALAVERIO_SERVER_GEO: 'fixed',
+    const env = instanceEnv(place.url, {
+      ...ircEnv(ircd.port),
       PALAVERIO_SERVER_PANEL_TOKEN: TOKEN,
       PALAVERIO_SERVER_TRUST_PROXY: 'loopback',
       PALAVERIO_SERVER_RATE_MAX: String(RATE_MAX),
-      PALAVERIO_SERVER_IRC_HOST: '127.0.0.1',
-      PALAVERIO_SERVER_IRC_PORT: String(ircd.port),
-      PALAVERIO_SERVER_IRC_TLS: 'false',
-      PALAVERIO_SERVER_IRC_TAKEOVER_SECONDS: '1',
-      PALAVERIO_SERVER_DB_TIMEOUT_MS: '1000',
-    };
+    });
     instances.push(...(await Promise.all([0, 1, 2].map(() => startInstance(env)))));
   });
 

@@ -2,8 +2,34 @@
 // cut or freeze what they depend on.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
+import { CHANNEL_KEY, GENERAL_KEY, PACKAGE_ID } from './fixture.ts';
 
 const SERVER_DIR = join(import.meta.dirname, '..');
+
+/** The settings of a test instance on the database given: the test keys, any free port, no app files. */
+export function instanceEnv(url: string, extra: Record<string, string> = {}): Record<string, string> {
+  return {
+    DATABASE_URL: url,
+    PALAVERIO_GENERAL_KEY: GENERAL_KEY,
+    PALAVERIO_CHANNEL_KEY: CHANNEL_KEY,
+    PALAVERIO_PACKAGE_ID: PACKAGE_ID,
+    PALAVERIO_SERVER_PORT: '0',
+    PALAVERIO_SERVER_DIST: '/nonexistent/dist',
+    PALAVERIO_SERVER_IMAGES: '/nonexistent/images',
+    PALAVERIO_SERVER_GEO: 'fixed',
+    PALAVERIO_SERVER_DB_TIMEOUT_MS: '1000',
+    ...extra,
+  };
+}
+
+/** The settings of an IRC watcher on the test IRC server, trying to take the connection every second. */
+export const ircEnv = (port: number): Record<string, string> => ({
+  PALAVERIO_SERVER_LOG: 'info',
+  PALAVERIO_SERVER_IRC_HOST: '127.0.0.1',
+  PALAVERIO_SERVER_IRC_PORT: String(port),
+  PALAVERIO_SERVER_IRC_TLS: 'false',
+  PALAVERIO_SERVER_IRC_TAKEOVER_SECONDS: '1',
+});
 
 export interface Instance {
   url: string;

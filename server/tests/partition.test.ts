@@ -2,9 +2,8 @@
 // database: its traffic frozen and its session ended, so that the lock is free while it cannot know.
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { endIrcTurn, ON_POSTGRES, testPlace, type TestPlace } from './database.ts';
-import { CHANNEL_KEY, GENERAL_KEY, PACKAGE_ID } from './fixture.ts';
 import { NGIRCD, ircUser, otherUsers, startIrcd, type Ircd, type IrcUser } from './ircd.ts';
-import { startInstance, stopInstances, type Instance } from './instances.ts';
+import { instanceEnv, ircEnv, startInstance, stopInstances, type Instance } from './instances.ts';
 import { startProxy, type Proxy } from './proxy.ts';
 
 vi.setConfig({ testTimeout: 120_000, hookTimeout: 60_000 });
@@ -33,22 +32,7 @@ describe.runIf(ON_POSTGRES && NGIRCD)('an IRC holder cut off from its database',
     ircd = await startIrcd();
     observer = await ircUser(ircd.port, 'Observa');
     proxy = await startProxy(place.url);
-    const env = {
-      DATABASE_URL: place.url,
-      PALAVERIO_GENERAL_KEY: GENERAL_KEY,
-      PALAVERIO_CHANNEL_KEY: CHANNEL_KEY,
-      PALAVERIO_PACKAGE_ID: PACKAGE_ID,
-      PALAVERIO_SERVER_PORT: '0',
-      PALAVERIO_SERVER_LOG: 'info',
-      PALAVERIO_SERVER_DIST: '/nonexistent/dist',
-      PALAVERIO_SERVER_IMAGES: '/nonexistent/images',
-      PALAVERIO_SERVER_GEO: 'fixed',
-      PALAVERIO_SERVER_IRC_HOST: '127.0.0.1',
-      PALAVERIO_SERVER_IRC_PORT: String(ircd.port),
-      PALAVERIO_SERVER_IRC_TLS: 'false',
-      PALAVERIO_SERVER_IRC_TAKEOVER_SECONDS: '1',
-      PALAVERIO_SERVER_DB_TIMEOUT_MS: '1000',
-    };
+    const env = instanceEnv(place.url, ircEnv(ircd.port));
     const watchers = () => otherUsers(observer!);
     // The first to start reaches the database through the proxy, and takes the turn.
     const holder = await startInstance({ ...env, DATABASE_URL: proxy.through(place.url) });
