@@ -55,6 +55,11 @@ export const SERVER_DEFAULTS = {
   PALAVERIO_SERVER_DB_POOL: '10',
   /** Milliseconds a SQLite write waits for a lock held elsewhere before the request gets a busy answer. */
   PALAVERIO_SERVER_DB_BUSY_MS: '200',
+  /**
+   * PostgreSQL: milliseconds one call may take, waiting for a connection or a statement (a lock waits
+   * half of it); the request limit and the report page's lockout give up on the database after as long.
+   */
+  PALAVERIO_SERVER_DB_TIMEOUT_MS: '2000',
   /** Days of reports and clicks kept; older days are deleted at start and daily. */
   PALAVERIO_SERVER_RETENTION_DAYS: '365',
   /** Days contact messages are kept; older ones are deleted at start and daily. */
@@ -133,6 +138,7 @@ export interface Settings {
   databaseUrl: string;
   dbPoolSize: number;
   dbBusyMs: number;
+  dbTimeoutMs: number;
   retentionDays: number;
   contact: ContactSettings;
   newNames: { perAddress: number; global: number };
@@ -344,6 +350,7 @@ export function readSettings(source: Source = environment()): Settings {
     databaseUrl: pick(source, 'DATABASE_URL'),
     dbPoolSize: whole('PALAVERIO_SERVER_DB_POOL', 1, 1000),
     dbBusyMs: whole('PALAVERIO_SERVER_DB_BUSY_MS', 0, 250),
+    dbTimeoutMs: whole('PALAVERIO_SERVER_DB_TIMEOUT_MS', 100, 60_000),
     retentionDays: whole('PALAVERIO_SERVER_RETENTION_DAYS', 1, 100_000),
     contact: contactSettings(source, whole),
     newNames: {
