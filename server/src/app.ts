@@ -6,6 +6,7 @@ import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { activityAnswers } from './activity/answer.ts';
 import type { ActivityStore } from './activity/store.ts';
 import { registerApi } from './api.ts';
+import { boundedServer } from './connections.ts';
 import { registerContact, type ContactMessages } from './contact.ts';
 import { registerCompression, registerFiles } from './delivery.ts';
 import { registerGeo } from './geo.ts';
@@ -61,17 +62,20 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     bodyLimit: BODY_LIMIT,
     // A hop count is accepted at run time though the types leave it out.
     trustProxy: settings.trustProxy as string[] | boolean,
-    // A body that trickles in, or a connection that never sends one, is cut instead of held open.
-    requestTimeout: timeouts.requestMs,
-    keepAliveTimeout: timeouts.keepAliveMs,
-    connectionTimeout: timeouts.idleMs,
-    http: {
-      // A request without Host is refused by the hook below, in the JSON shape and with the headers of
-      // every other error, rather than by Node's bare 400.
-      requireHostHeader: false,
-      headersTimeout: timeouts.headersMs,
-      connectionsCheckingInterval: Math.min(1000, timeouts.headersMs),
-    },
+    serverFactory: (handler) =>
+      boundedServer(handler, {
+        // A body that trickles in, or a connection that never sends one, is cut instead of held open.
+        requestTimeout: timeouts.requestMs,
+        keepAliveTimeout: timeouts.keepAliveMs,
+        connectionTimeout: timeouts.idleMs,
+        http: {
+          // A request without Host is refused by the hook below, in the JSON shape and with the headers
+          // of every other error, rather than by Node's bare 400.
+          requireHostHeader: false,
+          headersTimeout: timeouts.headersMs,
+          connectionsCheckingInterval: Math.min(1000, timeouts.headersMs),
+        },
+      }),
     clientErrorHandler: clientError,
     frameworkErrors: frameworkError,
     // A stop (Ctrl+C) should not wait for the browser's idle keep-alive connections.
