@@ -1,6 +1,12 @@
 // What one connection may hold of the server: a client that pipelines requests and never reads the
 // answers must not make the server read a file, or keep an answer, for each of them.
-import { createServer, type IncomingMessage, type Server, type ServerOptions, type ServerResponse } from 'node:http';
+import {
+  createServer,
+  type IncomingMessage,
+  type Server,
+  type ServerOptions,
+  type ServerResponse,
+} from 'node:http';
 import type { Socket } from 'node:net';
 
 /** Requests one connection may have unanswered at once; one more closes the connection. */

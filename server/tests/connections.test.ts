@@ -67,13 +67,16 @@ describe('pipelined requests', () => {
   it.each([
     ['one more than it takes', MAX_PIPELINED + 1],
     ['a hundred', 100],
-  ])('closes a connection that sends %s at once, unanswered, and serves the others meanwhile', async (_, count) => {
-    await listen();
-    const { statuses, closed } = await pipeline(Array(count).fill('/json'), 3000);
-    expect(closed).toBe(true);
-    expect(statuses.length).toBeLessThan(count);
-    expect((await pipeline(['/json'], 1000)).statuses).toEqual([200]);
-  });
+  ])(
+    'closes a connection that sends %s at once, unanswered, and serves the others meanwhile',
+    async (_, count) => {
+      await listen();
+      const { statuses, closed } = await pipeline(Array(count).fill('/json'), 3000);
+      expect(closed).toBe(true);
+      expect(statuses.length).toBeLessThan(count);
+      expect((await pipeline(['/json'], 1000)).statuses).toEqual([200]);
+    },
+  );
 
   it('works on one answer of a connection at a time, so a client that never reads holds one file', async () => {
     writeFileSync(join(dir, 'dist', BIG), Buffer.alloc(BIG_SIZE, 'x'));
