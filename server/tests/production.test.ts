@@ -20,6 +20,11 @@ const STRONG = 'una-contraseña-bien-larga';
 // Long enough, and still guessed in a few million tries.
 const GUESSABLE = 'contraseñacontraseña1234';
 
+const GENERAL = ENV_DEFAULTS.PALAVERIO_GENERAL_KEY;
+const CHANNEL = ENV_DEFAULTS.PALAVERIO_CHANNEL_KEY;
+// Random, and as long as the app's general key.
+const RANDOM_KEY = 'q8Vt2LmZr5Xw9Kc3Nb7Hs1Jd4Fg6Pa0YeUiOoRuTyWlSxQzCvBnMkJhGfDsAaPl0987pp';
+
 describe('production settings', () => {
   it.each([
     ['the placeholder general key', { PALAVERIO_GENERAL_KEY: '' }, ['PALAVERIO_GENERAL_KEY']],
@@ -61,16 +66,6 @@ describe('production settings', () => {
     ],
     ['real keys and no report page', {}, []],
     ['real keys and a strong password', { PALAVERIO_SERVER_PANEL_TOKEN: STRONG }, []],
-  ])('with %s name the settings to change', async (_, over, named) => {
-    const problems = await productionProblems(readSettings({ ...REAL_KEYS, ...over }));
-    expect(problems.map((p) => p.split(' ')[0])).toEqual(named);
-  });
-
-  const GENERAL = ENV_DEFAULTS.PALAVERIO_GENERAL_KEY;
-  const CHANNEL = ENV_DEFAULTS.PALAVERIO_CHANNEL_KEY;
-  // Random, and as long as the app's general key.
-  const RANDOM_KEY = 'q8Vt2LmZr5Xw9Kc3Nb7Hs1Jd4Fg6Pa0YeUiOoRuTyWlSxQzCvBnMkJhGfDsAaPl0987pp';
-  it.each([
     [
       'the general key placeholder with one character added',
       { PALAVERIO_GENERAL_KEY: `${GENERAL}x` },
@@ -155,7 +150,7 @@ describe('production settings', () => {
       { PALAVERIO_SERVER_PANEL_TOKEN: 'es.tertulia.charlas.29314' },
       [],
     ],
-  ])('in substance: %s names the setting', async (_, over, named) => {
+  ])('with %s name the settings to change', async (_, over, named) => {
     const problems = await productionProblems(readSettings({ ...REAL_KEYS, ...over }));
     expect(problems.map((p) => p.split(' ')[0])).toEqual(named);
   });
