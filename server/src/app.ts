@@ -7,7 +7,7 @@ import { activityAnswers } from './activity/answer.ts';
 import type { ActivityStore } from './activity/store.ts';
 import { registerApi } from './api.ts';
 import { boundedServer } from './connections.ts';
-import { registerContact, type ContactMessages } from './contact.ts';
+import { CONTACT_PATH, registerContact, type ContactMessages } from './contact.ts';
 import { registerCompression, registerFiles } from './delivery.ts';
 import { registerGeo } from './geo.ts';
 import { memoryCounters, rateLimitStore, type Counters } from './limits.ts';
@@ -37,7 +37,7 @@ export interface ServerOptions {
 }
 
 const BODY_LIMIT = 256 * 1024;
-const UNCOUNTED_ROUTES = new Set(['/*', '/images/publi/*', '/', '/panel']);
+const UNCOUNTED_ROUTES = new Set(['/*', '/images/publi/*', '/', '/panel', CONTACT_PATH]);
 
 const STATUS_TEXTS: Record<number, string> = {
   400: 'Petición mal formada',
@@ -112,7 +112,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     max: settings.rateMax,
     timeWindow: '1 minute',
     // The app's own files are not counted: many people may start the app behind one address. The
-    // report page has a lockout of its own.
+    // report page has a lockout of its own, the contact page limits of its own.
     allowList: (request) => UNCOUNTED_ROUTES.has(request.routeOptions.url ?? ''),
     // One subscriber commonly holds a whole IPv6 /64, so it counts as one address.
     keyGenerator: (request) => quotaAddress(request.ip),
@@ -145,6 +145,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
   app.setNotFoundHandler((_request, reply) => sendError(reply, 404, STATUS_TEXTS[404]!));
 
+  // Limits that outlast a request: in the shared database, or in this process's memory.
+  const counters = options.counters ?? memoryCounters();
   registerApi(app, {
     stats: options.stats,
     generalKey: settings.generalKey,
@@ -160,6 +162,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   registerContact(app, {
     messages: options.messages,
+    counters,
     secret: settings.contact.secret,
     perDay: settings.contact.perDay,
     now,
@@ -177,7 +180,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       catalogueNames: options.catalogueNames,
       versions: options.versions,
       catalogue: options.catalogue,
-      counters: options.counters ?? memoryCounters(),
+      counters,
       ...(options.activityStore ? { activity: options.activityStore } : {}),
     });
   }
