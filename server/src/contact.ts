@@ -434,9 +434,11 @@ export function registerContact(app: FastifyInstance, options: ContactOptions): 
   void app.register(async (page) => {
     page.setErrorHandler((error: { statusCode?: number }, request, reply) => {
       const [status, reason] = failure(error);
-      if (status >= 500) request.log.error({ err: error }, 'contact page failed');
-      else request.log.warn('contact form refused');
-      if (status === 503) reply.header('Retry-After', '1');
+      if (status === 503) {
+        request.log.warn('database busy');
+        reply.header('Retry-After', '1');
+      } else if (status >= 500) request.log.error({ err: error }, 'contact page failed');
+      else request.log.warn('contact form unreadable');
       const link = linkFields(request.query);
       if (!link) return notFound(reply);
       const typed = typedState(request.method === 'POST' ? request.body : undefined);
