@@ -574,6 +574,14 @@ describe('consent step', () => {
       false,
       false,
     ],
+    // The SDK keeps the answer: a later start finds it and shows no form again.
+    [
+      'answered at an earlier start',
+      { status: 'OBTAINED', isConsentFormAvailable: true, canRequestAds: true },
+      null,
+      true,
+      false,
+    ],
   ])('%s: settled once per run', async (_case, info, form, canRequestAds, privacyOptionsRequired) => {
     answer('AdMob.requestConsentInfo', () => info);
     if (form) answer('AdMob.showConsentForm', () => form);
@@ -583,6 +591,16 @@ describe('consent step', () => {
     await consent.settle();
     expect(callsTo('AdMob.requestConsentInfo')).toHaveLength(1);
     expect(callsTo('AdMob.showConsentForm')).toHaveLength(form ? 1 : 0);
+  });
+
+  it('settles a failing step as no consent, without rejecting, and asks again at the next call', async () => {
+    logSpy();
+    state.failing.add('AdMob.requestConsentInfo');
+    const { consent } = await boot();
+    await expect(consent?.settle()).resolves.toEqual({ canRequestAds: false, privacyOptionsRequired: false });
+    state.failing.clear();
+    await consent?.settle();
+    expect(callsTo('AdMob.requestConsentInfo')).toHaveLength(2);
   });
 
   it.each([
