@@ -42,17 +42,6 @@ function queueOf(socket: Socket): Queue {
 type Handler = (request: IncomingMessage, response: ServerResponse) => void;
 
 /**
- * Closes the connection. Node parses every request of what it has read (up to 64 KB, some two
- * thousand small requests) before the close takes effect, and keeps each until then; past this point
- * its parser hands them to nobody, so they are dropped as soon as they are parsed.
- */
-function cut(socket: Socket): void {
-  const parser = (socket as Socket & { parser?: { onIncoming?: unknown } | null }).parser;
-  if (typeof parser?.onIncoming === 'function') parser.onIncoming = () => 0;
-  socket.destroy();
-}
-
-/**
  * The HTTP server, with the timeouts Fastify sets on its own one. Answers on a connection go out in
  * the order asked anyway, so a request is handed on only once the one before it has been answered:
  * one answer per connection is made at a time, and a streamed file goes no faster than the client
@@ -62,7 +51,11 @@ export function boundedServer(handler: Handler, options: ConnectionOptions): Ser
   const server = createServer(options.http, (request, response) => {
     const { socket } = request;
     const queue = queueOf(socket);
-    if (queue.open >= MAX_PIPELINED || socket.destroyed) return cut(socket);
+    if (queue.open >= MAX_PIPELINED || socket.destroyed) {
+      // Node hands on nothing more that it read with this request once the connection is closed.
+      socket.destroy();
+      return;
+    }
     queue.open += 1;
     const before = queue.last;
     queue.last = new Promise((answered) =>

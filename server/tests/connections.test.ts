@@ -78,6 +78,16 @@ describe('pipelined requests', () => {
     },
   );
 
+  it('hands none of the requests after the closing one on, however many were read with it', async () => {
+    await listen();
+    let handed = 0;
+    server.app.server.on('request', () => (handed += 1));
+    // Some two thousand requests in what Node reads at once.
+    const { closed } = await pipeline(Array(2000).fill('/'), 3000);
+    expect(closed).toBe(true);
+    expect(handed).toBe(MAX_PIPELINED + 1);
+  });
+
   it('works on one answer of a connection at a time, so a client that never reads holds one file', async () => {
     writeFileSync(join(dir, 'dist', BIG), Buffer.alloc(BIG_SIZE, 'x'));
     let started = 0;
