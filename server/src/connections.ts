@@ -64,11 +64,14 @@ export function boundedServer(handler: Handler, options: ConnectionOptions): Ser
         answered();
       }),
     );
-    if (queue.open === 1) return handler(request, response);
-    void Promise.race([before, queue.closed]).then(() => {
+    // Handed on after what Node read with it has been parsed, so that a connection closed for it
+    // costs no work at all.
+    const handOn = () => {
       // Nobody is left to read the answer.
       if (!socket.destroyed) handler(request, response);
-    });
+    };
+    if (queue.open === 1) setImmediate(handOn);
+    else void Promise.race([before, queue.closed]).then(handOn);
   });
   server.keepAliveTimeout = options.keepAliveTimeout;
   server.requestTimeout = options.requestTimeout;
