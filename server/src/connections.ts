@@ -45,7 +45,7 @@ type Handler = (request: IncomingMessage, response: ServerResponse) => void;
  * The HTTP server, with the timeouts Fastify sets on its own one. Answers on a connection go out in
  * the order asked anyway, so a request is handed on only once the one before it has been answered:
  * one answer per connection is made at a time, and a streamed file goes no faster than the client
- * reads it. A connection with more requests waiting than that is closed before they cost anything.
+ * reads it. A connection with more than MAX_PIPELINED unanswered is closed before they cost anything.
  */
 export function boundedServer(handler: Handler, options: ConnectionOptions): Server {
   const server = createServer(options.http, (request, response) => {
@@ -64,10 +64,10 @@ export function boundedServer(handler: Handler, options: ConnectionOptions): Ser
         answered();
       }),
     );
-    // Handed on after what Node read with it has been parsed, so that a connection closed for it
-    // costs no work at all.
+    // The first waits until what Node read with it is parsed, so that a connection closed for
+    // pipelining too much has started no work; the others wait for the answer before theirs. On a
+    // closed connection nobody is left to read the answer.
     const handOn = () => {
-      // Nobody is left to read the answer.
       if (!socket.destroyed) handler(request, response);
     };
     if (queue.open === 1) setImmediate(handOn);
