@@ -50,12 +50,35 @@ export interface BackgroundMode {
   askNotifications(): void;
 }
 
+/** The part of the page the user sees: an on-screen keyboard over the page takes the rest. */
+export interface VisibleArea {
+  /**
+   * Its top and height in CSS pixels, within the window's layout viewport; the whole window while
+   * the user has zoomed in, since the page is then only looked at through it.
+   */
+  bounds(): { top: number; height: number };
+  /** Runs the handler after each change of it: a keyboard shown or hidden, a rotation, a resize. */
+  onChange(handler: () => void): void;
+}
+
 /** The web app's offline files and its new versions (a service worker); the phone apps have none. */
 export interface AppUpdates {
   /** Registers the worker once the page has loaded; `onWaiting` runs when a new version waits. */
   start(onWaiting: () => void): void;
   /** Activates the waiting version, checking for one first when none waits, and reloads into it. */
   applyUpdate(): void;
+  /** True when a new version is there to run: one waits, or a check for one finds and installs it. */
+  findNewVersion(): Promise<boolean>;
+}
+
+export type InstallOutcome = 'accepted' | 'dismissed' | 'unavailable';
+
+/** The browser's offer to install the web app, which it makes only while installing is possible. */
+export interface InstallOffer {
+  /** Runs the handler at once and at every change, with true while the offer stands. */
+  onOffer(handler: (offered: boolean) => void): void;
+  /** The browser's install prompt: what the user chose, or "unavailable" with no offer standing. */
+  prompt(): Promise<InstallOutcome>;
 }
 
 /** The browser's Back button and gesture. */
@@ -148,4 +171,7 @@ export interface Platform {
   updates: AppUpdates | null;
   /** Back in a browser's history, or null where the system back button is the shell's. */
   back: BackNavigation | null;
+  /** The browser's offer to install the web app, or null where the app is installed from a store. */
+  install: InstallOffer | null;
+  visibleArea: VisibleArea;
 }
