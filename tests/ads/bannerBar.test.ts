@@ -292,7 +292,7 @@ describe('in the running app', () => {
 });
 
 describe('in the phone apps, with a consent step', () => {
-  const GIVEN = { canRequestAds: true, privacyOptionsRequired: false };
+  const GIVEN = { canRequestAds: true, privacyOptionsRequired: false, positionAllowed: true };
 
   async function shell(source: Source, stored: Record<string, string> = {}) {
     const world = await bar(source, 'wifi', stored);
@@ -317,7 +317,11 @@ describe('in the phone apps, with a consent step', () => {
     expect(lookups(world.fake)).toBe(1);
   });
 
-  it('without consent keeps the stored position and starts the banner', async () => {
+  // "No consentir" still lets ads be asked for (the consent SDK says OBTAINED), but not the lookup.
+  it.each([
+    ['no consent for ads', false],
+    ['ads allowed, the position refused', true],
+  ])('with %s keeps the stored position and starts the banner', async (_case, canRequestAds) => {
     const stored = {
       positionLat: '1',
       positionLng: '2',
@@ -327,9 +331,10 @@ describe('in the phone apps, with a consent step', () => {
     };
     const world = await shell('no entry', stored);
     world.ads.publicityStart();
-    world.fake.settleConsent({ canRequestAds: false, privacyOptionsRequired: false });
+    world.fake.settleConsent({ canRequestAds, privacyOptionsRequired: false, positionAllowed: false });
     await settle();
     expect(lookups(world.fake)).toBe(0);
+    expect(world.log.info()).toContain('ZK>> Sin consentimiento: la posición guardada se queda como está');
     expect(Object.fromEntries([...world.fake.data].filter(([key]) => key.startsWith('position')))).toEqual(
       stored,
     );
@@ -344,7 +349,7 @@ describe('in the phone apps, with a consent step', () => {
     const item = document.getElementById('privacidad');
     expect(item?.hidden).toBe(true);
     world.ads.publicityStart();
-    world.fake.settleConsent({ canRequestAds: true, privacyOptionsRequired: required });
+    world.fake.settleConsent({ canRequestAds: true, privacyOptionsRequired: required, positionAllowed: true });
     await settle();
     expect(item?.hidden).toBe(hidden);
     world.ads.publicityPrivacyOptions();
