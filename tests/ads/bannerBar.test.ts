@@ -349,7 +349,11 @@ describe('in the phone apps, with a consent step', () => {
     const item = document.getElementById('privacidad');
     expect(item?.hidden).toBe(true);
     world.ads.publicityStart();
-    world.fake.settleConsent({ canRequestAds: true, privacyOptionsRequired: required, positionAllowed: true });
+    world.fake.settleConsent({
+      canRequestAds: true,
+      privacyOptionsRequired: required,
+      positionAllowed: true,
+    });
     await settle();
     expect(item?.hidden).toBe(hidden);
     world.ads.publicityPrivacyOptions();

@@ -9,7 +9,13 @@ beforeEach(() => {
 });
 
 async function open(background?: string, channel = '') {
-  const stored: Record<string, string> = { rules: 'true', nick: 'pepe', version: '144', rateApp: '100', channel };
+  const stored: Record<string, string> = {
+    rules: 'true',
+    nick: 'pepe',
+    version: '144',
+    rateApp: '100',
+    channel,
+  };
   if (background !== undefined) stored.background = background;
   const fake = await startApp({ stored });
   const { seccionConfiguracion } = await import('../../src/info/settingsDialog');

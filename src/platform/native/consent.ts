@@ -63,7 +63,8 @@ async function readTcf(available: boolean): Promise<Record<string, unknown> | nu
   if (!available) return null;
   try {
     const { values } = await ConsentValues.read({ keys: [...TCF_KEYS] });
-    if (typeof values !== 'object' || values === null) throw new Error(`respuesta no válida: ${String(values)}`);
+    if (typeof values !== 'object' || values === null)
+      throw new Error(`respuesta no válida: ${String(values)}`);
     return values;
   } catch (failure) {
     logError(`No se pueden leer los valores de consentimiento (TCF): ${describe(failure)}`);
@@ -73,7 +74,9 @@ async function readTcf(available: boolean): Promise<Record<string, unknown> | nu
 
 async function stateOf(info: AdmobConsentInfo, values: boolean): Promise<ConsentState> {
   const positionAllowed = positionAllowedBy(await readTcf(values), info);
-  logInfo(`Consentimiento de anuncios: ${info.status}; posición ${positionAllowed ? 'permitida' : 'no permitida'}`);
+  logInfo(
+    `Consentimiento de anuncios: ${info.status}; posición ${positionAllowed ? 'permitida' : 'no permitida'}`,
+  );
   return {
     canRequestAds: info.canRequestAds === true,
     // The plugin does not export this enum; its value is the text.

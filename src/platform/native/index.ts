@@ -119,11 +119,7 @@ export async function nativePlatform(options: NativeOptions): Promise<Platform> 
     store,
     lifecycle,
     // On iOS the service stays the browser's stand-in.
-    background: nativeBackground(
-      { service: has.KeepAlive, app: has.App && android },
-      web.background,
-      store,
-    ),
+    background: nativeBackground({ service: has.KeepAlive, app: has.App && android }, web.background, store),
     connectionType: () => connection.type(),
     openBrowser: (link) =>
       openOutside(link, { launcher: has.AppLauncher, browser: has.Browser }, web.openBrowser),
