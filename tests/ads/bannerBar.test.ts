@@ -91,7 +91,7 @@ describe('starting the banner', () => {
     const world = await bar('facebook');
     world.ads.publicityBanner();
     const [call] = world.fake.facebookCalls;
-    expect(call.options).toEqual({ placementId: '0000000000000000_0000000000000000', isTesting: false });
+    expect(call.options).toEqual({ placementId: 'ca-app-pub-0000000000000000/2222222222', isTesting: false });
     for (const name of ['AdLoaded', 'AdClicked', 'AdImpression', 'AdDistroyed', 'AdHidden', 'Otro'])
       call.onEvent(name);
     expect(world.log.info().filter((l) => l.startsWith('ZK>>>> '))).toEqual([
