@@ -9,6 +9,7 @@ import { gzipSync } from 'node:zlib';
 import { barePages, median, ms, newPhonePage, readyTime } from '../bench/lib.mjs';
 import { CHROMIUM_ARGS, findChromium } from './chromium.mjs';
 import { ensureInstalled } from './install.mjs';
+import { usePinnedNode } from './node.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const dist = join(root, 'dist');
@@ -17,6 +18,7 @@ const BUDGET_KB = 25;
 const LOADS = 10;
 process.chdir(root);
 ensureInstalled(root);
+await usePinnedNode(root);
 
 const { build, preview } = await import('vite');
 const { chromium } = await import('@playwright/test');

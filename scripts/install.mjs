@@ -2,6 +2,7 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { usePinnedNode } from './node.mjs';
 
 // npm writes package-lock.json and node_modules/.package-lock.json in the same run, in either order.
 const SAME_RUN_MS = 2000;
@@ -34,14 +35,15 @@ export function ensureInstalled(dir, announce) {
   }
 }
 
-/** Installs the app's packages and the server's, each only when missing or stale. */
-export function ensureAllInstalled(root) {
+/**
+ * Installs the app's packages and the server's, each only when missing or stale; the server's on the
+ * pinned Node, so that its SQLite driver is built for the Node that loads it.
+ */
+export async function ensureAllInstalled(root) {
   ensureInstalled(
     root,
     'Instalando los paquetes de la aplicación; la primera vez tarda alrededor de un minuto…',
   );
-  ensureInstalled(
-    join(root, 'server'),
-    'Instalando los paquetes del servidor; la primera vez compila el driver de SQLite y tarda unos minutos…',
-  );
+  await usePinnedNode(root);
+  ensureInstalled(join(root, 'server'), 'Instalando los paquetes del servidor; tarda unos segundos…');
 }

@@ -7,6 +7,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { onPath } from './chromium.mjs';
 import { ensureInstalled } from './install.mjs';
+import { usePinnedNode } from './node.mjs';
 import { checkPermissions, readAllowList } from './permissions.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -73,6 +74,7 @@ if (import.meta.url === `file://${process.argv[1]}`) {
     process.exit(2);
   }
   ensureInstalled(root);
+  await usePinnedNode(root);
   let status = sync(target);
   // The shell registers the plugins it finds in node_modules; one the app imports but the project
   // lacks would only show up as a missing service on the phone.

@@ -6,7 +6,7 @@ import { ensureAllInstalled } from './install.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 process.chdir(root);
-ensureAllInstalled(root);
+await ensureAllInstalled(root);
 
 const { runStack } = await import('../server/stack.mjs');
 const port = Number(process.env.PORT) || 8080;

@@ -67,7 +67,7 @@ function hasScript(dir, name) {
   return existsSync(file) && Boolean(JSON.parse(readFileSync(file, 'utf8')).scripts?.[name]);
 }
 
-ensureAllInstalled(root);
+await ensureAllInstalled(root);
 const chromePath = chromiumOrExit();
 const e2ePort = process.env.E2E_PORT || String(await freePort(4173));
 const e2eServerPort = process.env.E2E_SERVER_PORT || String(await freePort(4180));

@@ -1,7 +1,7 @@
 // The whole app, plus what the rendering bench times. Built only by the bench, never shipped.
 import '../../src/main';
 import { J_allChannels } from '../../src/channels/catalogue';
-import { listChannels_All } from '../../src/channels/listPage';
+import { listChannels_All } from '../../src/channels/listTabs';
 
 /**
  * 340 rows of the all tab's structure, built with plain DOM calls and put in place of the tab, or of

@@ -7,22 +7,11 @@ import { b, block, byId, grid3, p, type Child } from '../ui/dom';
 import { contentArea } from '../ui/screen';
 import { checkChannel, J_allChannels, textOrder } from './catalogue';
 import { J_favouriteChannels, storeFavourites } from './favourites';
-import {
-  addWBreakLine,
-  ADDED_COUNT_ID,
-  equalChannelsWidth,
-  groupRowsId,
-  groupTitleId,
-  isOpenedGroup,
-  listChannels_All,
-  listChannels_Favourites,
-  rowId,
-  scrollToMiddle,
-  setBlinking,
-  slideGroup,
-  vanish,
-  withIdentity,
-} from './listPage';
+import { equalChannelsWidth, isOpenedGroup, slideGroup } from './listGroups';
+import { ADDED_COUNT_ID, groupRowsId, groupTitleId, rowId, withIdentity } from './listIds';
+import { scrollToMiddle, setBlinking, vanish } from './listMotion';
+import { addWBreakLine } from './listRows';
+import { listChannels_All, listChannels_Favourites } from './listTabs';
 import { sentChannels_AddNotSent, sentChannels_DeleteNotSent } from './reports';
 
 const NAME_MAX = 50;

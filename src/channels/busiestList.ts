@@ -10,14 +10,10 @@ import { addChannelAsIs, isNewChannelName } from './added';
 import { busiestChannels, dayText } from './busiest';
 import { findGroup } from './catalogue';
 import { J_favouriteChannels } from './favourites';
-import {
-  BUSIEST_ROW,
-  equalOpenedChannels,
-  formatCount,
-  onTabRendered,
-  setStar,
-  withIdentity,
-} from './listPage';
+import { equalOpenedChannels } from './listGroups';
+import { BUSIEST_ROW, withIdentity } from './listIds';
+import { formatCount, setStar } from './listRows';
+import { onTabRendered } from './listTabs';
 import { onFavouriteChanged } from './marking';
 import { clearSearch, groupNames, isSearching, onSearchStart, resultRow } from './searchList';
 

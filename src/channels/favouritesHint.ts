@@ -1,6 +1,7 @@
 // The favourites tab's hint while it shows no favourite, so that an empty tab is not a blank page.
 import { byId, el } from '../ui/dom';
-import { onTabRendered, tabContent } from './listPage';
+import { tabContent } from './listIds';
+import { onTabRendered } from './listTabs';
 import { onFavouriteChanged } from './marking';
 
 const HINT_ID = 'favoritos_vacio';

@@ -2,20 +2,12 @@
 import { byId } from '../ui/dom';
 import { findGroup, textOrder, type GroupKey } from './catalogue';
 import { isEmptyFavouritesGroup, J_favouriteChannels, storeFavourites } from './favourites';
-import {
-  favouritesCountId,
-  G_list,
-  groupRowsId,
-  groupTitleId,
-  isOpenedGroup,
-  listChannels_Favourites,
-  rowId,
-  setStar,
-  slideGroup,
-  tabContent,
-  vanish,
-  withIdentity,
-} from './listPage';
+import { isOpenedGroup, slideGroup } from './listGroups';
+import { favouritesCountId, groupRowsId, groupTitleId, rowId, tabContent, withIdentity } from './listIds';
+import { vanish } from './listMotion';
+import { G_list } from './listPage';
+import { setStar } from './listRows';
+import { listChannels_Favourites } from './listTabs';
 import { sentChannels_AddNotSent, sentChannels_DeleteNotSent } from './reports';
 
 const changeListeners: Array<(channel: string, favourite: boolean) => void> = [];

@@ -7,15 +7,10 @@ import { addNewChannel, isNewChannelName } from './added';
 import { J_allChannels } from './catalogue';
 import { J_favouriteChannels } from './favourites';
 import { onFavouriteChanged } from './marking';
-import {
-  channelRow,
-  equalOpenedChannels,
-  onTabRendered,
-  SEARCH_ROW,
-  setStar,
-  topicLine,
-  withIdentity,
-} from './listPage';
+import { equalOpenedChannels } from './listGroups';
+import { SEARCH_ROW, withIdentity } from './listIds';
+import { channelRow, setStar, topicLine } from './listRows';
+import { onTabRendered } from './listTabs';
 import { searchChannels, searchTerm } from './search';
 
 const FIELD_ID = 'buscar_canal';

@@ -75,7 +75,9 @@ export async function openSqlite(
   // lock that another server starting at the same moment can hold while it migrates.
   const db = new BetterSqlite3(file, { timeout: MIGRATION_WAIT_MS });
   try {
-    db.pragma('journal_mode = WAL');
+    // The switch to WAL answers busy at once, without the busy wait, while another server holds
+    // the fresh file's lock for its own switch.
+    await patiently(() => db.pragma('journal_mode = WAL'), Date.now() + MIGRATION_WAIT_MS);
     // FULL: a write that was answered survives a power cut.
     db.pragma('synchronous = FULL');
     db.pragma('foreign_keys = ON');
