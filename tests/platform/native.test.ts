@@ -617,7 +617,7 @@ describe('consent step', () => {
     expect((await consent?.settle())?.privacyOptionsRequired).toBe(true);
   });
 
-  it('on Android asks before the ads SDK starts, on iOS after (its form needs the SDK set up)', async () => {
+  it('asks before the ads SDK starts, which on iOS comes before the form (the form needs it)', async () => {
     answer('AdMob.requestConsentInfo', () => ASKED);
     answer('AdMob.showConsentForm', () => ANSWERED);
     const order = () => callsTo('AdMob').filter((id) => /initialize|ConsentInfo|ConsentForm/.test(id));
@@ -627,7 +627,7 @@ describe('consent step', () => {
     state.os = 'ios';
     answer('AdMob.trackingAuthorizationStatus', () => ({ status: 'authorized' }));
     await (await boot()).consent?.settle();
-    expect(order()).toEqual(['AdMob.initialize', 'AdMob.requestConsentInfo', 'AdMob.showConsentForm']);
+    expect(order()).toEqual(['AdMob.requestConsentInfo', 'AdMob.initialize', 'AdMob.showConsentForm']);
   });
 
   it.each([

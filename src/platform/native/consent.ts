@@ -103,20 +103,23 @@ export function nativeConsent(has: {
   }
 
   async function ask(): Promise<ConsentState> {
-    // On iOS the plugin's consent form needs the SDK set up first; on Android the SDK starts only
-    // once the answer allows ads, as Google advises.
-    if (has.ios) await initialise(has.testing);
+    // The ads SDK starts once the answer allows ads, as Google advises; on iOS the plugin's consent
+    // form needs it set up first (its initialize gives the form the view controller to show on).
     let info = await AdMob.requestConsentInfo();
     if (info.status === AdmobConsentStatus.REQUIRED && info.isConsentFormAvailable) {
+      if (has.ios) await initialise(has.testing);
       info = await AdMob.showConsentForm();
     }
     const state = await stateOf(info, has.values);
-    if (has.ios && state.canRequestAds) {
+    if (!state.canRequestAds) {
+      logError('AdMob: sin consentimiento para pedir anuncios');
+      return state;
+    }
+    if (has.ios) {
       const { status } = await AdMob.trackingAuthorizationStatus();
       if (status === 'notDetermined') await AdMob.requestTrackingAuthorization();
     }
-    if (!state.canRequestAds) logError('AdMob: sin consentimiento para pedir anuncios');
-    else if (!has.ios) await initialise(has.testing);
+    await initialise(has.testing);
     return state;
   }
 
