@@ -12,8 +12,13 @@ const service = async (page: Page) =>
 
 async function openMadrid(page: Page): Promise<void> {
   await page.locator('#button_add').click();
+  await expect(page.locator('#channels_list')).toBeVisible();
   const title = page.locator('#group_title_espana');
-  if ((await title.getAttribute('aria-expanded')) !== 'true') await title.click();
+  // A tap while the list is still sliding in may be taken for part of the tap that opened it.
+  await expect(async () => {
+    if ((await title.getAttribute('aria-expanded')) !== 'true') await title.click();
+    await expect(title).toHaveAttribute('aria-expanded', 'true', { timeout: 1000 });
+  }).toPass();
   await page.locator('#channels_list_all').getByRole('button', { name: '#madrid', exact: true }).click();
   await expect(page.locator('#chat_frame')).toBeVisible();
 }
