@@ -14,15 +14,27 @@ test('Escape closes the side menu and the dialog it opened, and the focus goes b
   await button.focus();
   await page.keyboard.press('Enter');
   await expect(button).toHaveAttribute('aria-expanded', 'true');
-  await page.keyboard.press('Tab');
+  // The keyboard's place goes into the menu, and Tab goes round it rather than on to the banner.
   expect(await focusedId(page)).toBe('cambiar_nick');
+  const ring: string[] = [];
+  for (let i = 0; i < 8; i++) {
+    await page.keyboard.press('Tab');
+    ring.push(await focusedId(page));
+  }
+  expect(new Set(ring)).toEqual(
+    new Set(
+      await page
+        .locator('#menu_main .menu_item:visible')
+        .evaluateAll((items) => items.map((item) => item.id))
+        .then((ids) => [...ids, 'menu_icon']),
+    ),
+  );
   await page.keyboard.press('Escape');
   await expect(button).toHaveAttribute('aria-expanded', 'false');
   await expect(page.locator('#menu_main')).toBeHidden();
   expect(await focusedId(page)).toBe('menu_icon');
 
   await page.keyboard.press('Enter');
-  await page.keyboard.press('Tab');
   await page.keyboard.press('Enter');
   const dialog = page.getByRole('dialog');
   await expect(dialog.locator('#popup_titulo')).toHaveText('Modificar Nick (Nombre de usuario)');
@@ -50,4 +62,20 @@ test('the focus goes to the search when the list opens and to the frame when a c
   await page.keyboard.press('Enter');
   await expect(page.locator('#chat_frame')).toBeVisible();
   expect(await focusedId(page)).toBe('chat_frame');
+});
+
+test('Escape on the rating question closes it without an answer: the counter stays at "5"', async ({
+  page,
+}) => {
+  await startWith(page, { ...USER, rateApp: '5' });
+  await page.goto('/');
+  const dialog = page.getByRole('dialog');
+  await expect(dialog.locator('#popup_mensaje')).toHaveText('¿Te gusta usar la aplicación PALAVERIO?');
+  await page.keyboard.press('Escape');
+  await expect(dialog).toHaveCount(0);
+  expect(await page.evaluate(() => localStorage.getItem('rateApp'))).toBe('5');
+  await expect(page.locator('#valorar')).not.toHaveAttribute('hidden');
+  // Nothing followed it: neither the feedback offer nor the rating request.
+  await page.waitForTimeout(700);
+  await expect(dialog).toHaveCount(0);
 });

@@ -65,3 +65,14 @@ test('a double tap on "Añadir" adds the channel once and opens no channel', asy
   expect(await stored(page, 'channel')).toBe('');
   await expect(page.locator('#channels_list')).toBeVisible();
 });
+
+test('a double tap on the menu button opens the menu and it stays open', async ({ page }) => {
+  await openApp(page);
+  const button = page.getByRole('button', { name: 'Menú' });
+  await doubleTap(page, await middleOf(button));
+  // Longer than the slide, and than a second slide that a second tap would have queued.
+  await page.waitForTimeout(1500);
+  await expect(button).toHaveAttribute('aria-expanded', 'true');
+  await expect(page.locator('#releases')).toBeInViewport();
+  await page.screenshot({ path: 'test-results/taps/double-tap-menu.png' });
+});

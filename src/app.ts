@@ -30,9 +30,9 @@ import { startUpdates } from './info/newVersion';
 import { lastVersion, releaseNotes, seccionReleases, versiones } from './info/releases';
 import { platform } from './platform';
 import { wireBack } from './ui/back';
-import { dialogsOpened } from './ui/dialog';
 import { byId } from './ui/dom';
 import { errorConexion } from './ui/feedback';
+import { coverFor, openGate } from './ui/gate';
 import { isOnCenter } from './ui/screen';
 import { removeMenuItem, wireMenu, type MenuActions } from './ui/menu';
 import { openBrowser } from './ui/openBrowser';
@@ -50,25 +50,6 @@ const show = <T>(part: OnDemand<T>, use: (loaded: T) => void): void =>
   withPart(part, use, () => errorConexion());
 
 /**
- * A dialog of the start: at once when its part has loaded, else the moment it arrives, unless
- * another dialog has opened meanwhile and so replaced it; its chain then never runs. A part that
- * cannot be loaded shows the connection error in its place, on the same condition.
- */
-function showAtStart<T>(part: OnDemand<T>, use: (loaded: T) => void, failed = () => errorConexion()): void {
-  const opened = dialogsOpened();
-  const replaced = (): boolean => dialogsOpened() !== opened;
-  withPart(
-    part,
-    (loaded) => {
-      if (!replaced()) use(loaded);
-    },
-    () => {
-      if (!replaced()) failed();
-    },
-  );
-}
-
-/**
  * Starts loading, without waiting for it, what the start's first dialog needs: the rules of use on
  * a first run, the nick dialog without a nick, the release notes when they may be due. A part that
  * cannot be loaded has logged why.
@@ -81,6 +62,8 @@ export function beforeReady(): Promise<unknown> {
   // The rules' first-run chain goes on to the nick dialog.
   if (firstRun || noNick) parts.push(nickDialog);
   else if (olderVersionStored()) parts.push(releaseNotes);
+  // The screen the gate will show covers the main screen from the start.
+  if (parts[0]) coverFor(parts[0]);
   return Promise.all(parts.map((part) => part.load().catch(() => undefined)));
 }
 
@@ -161,17 +144,14 @@ function pastTheGates(): void {
 
 function onboardingGates(): void {
   if (readText('rules') === '') {
-    showAtStart(rules, (part) => part.seccionNormas(true));
+    openGate(rules, (part) => part.seccionNormas(true));
     writeKey('version', String(VERSION));
   } else if (readText('nick') === '') {
-    showAtStart(nickDialog, (part) => part.nickChange(true));
+    openGate(nickDialog, (part) => part.nickChange(true));
   } else if (olderVersionStored()) {
-    // Whether this build has notes is known once they have loaded. Notes that cannot be loaded
-    // are not due: the version stays as it is, so the next start offers them again.
-    showAtStart(
-      releaseNotes,
-      () => (Object.hasOwn(versiones, String(VERSION)) ? seccionReleases(true) : pastTheGates()),
-      pastTheGates,
+    // Whether this build has notes is known once they have loaded.
+    openGate(releaseNotes, () =>
+      Object.hasOwn(versiones, String(VERSION)) ? seccionReleases(true) : pastTheGates(),
     );
   } else {
     pastTheGates();

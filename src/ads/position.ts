@@ -28,13 +28,24 @@ export function ipAjax(delivered: (answer: unknown) => void, failed: () => void)
     );
 }
 
-/** A field of the answer as stored text: numbers in decimal, texts as they are, anything else empty. */
-function field(answer: unknown, name: string): string {
+/** Where each stored field comes from in the answer. */
+const FIELDS = [
+  ['positionLat', 'lat'],
+  ['positionLng', 'lon'],
+  ['positionCity', 'city'],
+  ['positionCountry', 'countryCode'],
+] as const;
+
+/**
+ * A field of the answer as stored text: numbers in decimal, texts as they are; null when the answer
+ * has nothing usable for it (an address the service could not place answers without them).
+ */
+function field(answer: unknown, name: string): string | null {
   const value =
     typeof answer === 'object' && answer !== null ? (answer as Record<string, unknown>)[name] : undefined;
-  if (typeof value === 'string') return value;
+  if (typeof value === 'string') return value.trim() === '' ? null : value;
   if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return '';
+  return null;
 }
 
 /** True when the stored position is missing, unreadable or more than a week old. */
@@ -53,10 +64,16 @@ export function publicityPosition(done: () => void): void {
   }
   ipAjax(
     (answer) => {
-      writeKey('positionLat', field(answer, 'lat'));
-      writeKey('positionLng', field(answer, 'lon'));
-      writeKey('positionCity', field(answer, 'city'));
-      writeKey('positionCountry', field(answer, 'countryCode'));
+      // A field the answer lacks keeps what was known: a good position is not lost to one that failed.
+      const missing: string[] = [];
+      for (const [key, name] of FIELDS) {
+        const value = field(answer, name);
+        if (value === null) missing.push(name);
+        else writeKey(key, value);
+      }
+      if (missing.length > 0) {
+        logError(`El servicio de posición no pudo situar la dirección (falta ${missing.join(', ')})`);
+      }
       writeKey('positionTime', String(now));
       logInfo(`Posicion NUEVA: ${readText('positionLat')} | ${readText('positionLng')}`);
       done();

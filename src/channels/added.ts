@@ -2,13 +2,21 @@
 // newer catalogue lists.
 import { forgetChannel } from '../chat/frame';
 import { readList, readText, writeJson } from '../core/store';
-import { channelFilter, popup, popupOnKeystroke, popupSetButtonEnabled, popupSetError } from '../ui/dialog';
+import {
+  channelFilter,
+  popup,
+  popupCancelOnBack,
+  popupOnKeystroke,
+  popupSetButtonEnabled,
+  popupSetError,
+} from '../ui/dialog';
 import { b, block, byId, grid3, p, type Child } from '../ui/dom';
+import { focusFirst } from '../ui/focus';
 import { contentArea } from '../ui/screen';
 import { checkChannel, J_allChannels, textOrder } from './catalogue';
 import { J_favouriteChannels, storeFavourites } from './favourites';
 import { equalChannelsWidth, isOpenedGroup, slideGroup } from './listGroups';
-import { ADDED_COUNT_ID, groupRowsId, groupTitleId, rowId, withIdentity } from './listIds';
+import { ADDED_COUNT_ID, channelOfRow, groupRowsId, groupTitleId, rowId, withIdentity } from './listIds';
 import { scrollToMiddle, setBlinking, vanish } from './listMotion';
 import { addWBreakLine } from './listRows';
 import { listChannels_All, listChannels_Favourites } from './listTabs';
@@ -48,9 +56,10 @@ export function addNewChannel(initial = '', onAdded?: (channel: string) => void)
   ).done(({ boton, input }) => {
     // The button is disabled for these, but a name must never be added twice.
     if (boton !== 1 || input === '' || checkChannel(input)) return;
-    addChannel(input);
+    addChannel(input, document.activeElement);
     onAdded?.(input);
   });
+  popupCancelOnBack();
   const judge = (text: string): void => {
     const known = text !== '' && checkChannel(text);
     popupSetError(known ? KNOWN_NAME : '');
@@ -83,19 +92,26 @@ function storeChannel(channel: string): void {
   sentChannels_AddNotSent(channel, 'add');
 }
 
-function addChannel(channel: string): void {
+/** `focused` has the focus the dialog gave back; the new row takes it, unless the user moved it. */
+function addChannel(channel: string, focused: Element | null): void {
   storeChannel(channel);
   setTimeout(() => {
-    if (isOpenedGroup('added', false)) showNewRow(channel);
-    else slideGroup('added', false, () => showNewRow(channel));
+    const show = (): void => showNewRow(channel, focused);
+    if (isOpenedGroup('added', false)) show();
+    else slideGroup('added', false, show);
   }, SETTLE_MS);
 }
 
 /** Equal widths for the added group, then the new row blinks and comes towards the middle. */
-function showNewRow(channel: string): void {
+function showNewRow(channel: string, focused: Element | null): void {
   equalChannelsWidth('added', false);
   const row = withIdentity(rowId(channel, false), byId(groupRowsId('added', false)))[0];
   if (!row) return;
+  const now = document.activeElement;
+  if (now === focused || now === null || now === document.body) {
+    // The motion below brings it into view; a jump first would cut it short.
+    row.querySelector<HTMLElement>('.channel_name')?.focus({ preventScroll: true });
+  }
   setBlinking(row, true);
   scrollToMiddle(row, contentArea(), () => setTimeout(() => setBlinking(row, false), BLINK_MS));
 }
@@ -111,6 +127,7 @@ export function addNewchannelDelete(channel: string): void {
   ).done(({ boton }) => {
     if (boton === 1) deleteChannel(channel, added);
   });
+  popupCancelOnBack();
 }
 
 function deleteChannel(channel: string, added: string[]): void {
@@ -118,10 +135,12 @@ function deleteChannel(channel: string, added: string[]): void {
   storeAdded(remaining);
   const rows = byId(groupRowsId('added', false));
   const header = byId(groupTitleId('added', false));
+  const gone = withIdentity(rowId(channel, false), rows);
+  focusAfterDeletion(gone, header, remaining);
   if (remaining.length > 0) {
     const count = byId(ADDED_COUNT_ID);
     if (count) count.textContent = String(remaining.length);
-    vanish(withIdentity(rowId(channel, false), rows), false);
+    vanish(gone, false);
   } else {
     vanish(
       [header, rows].filter((element) => element !== null),
@@ -134,6 +153,22 @@ function deleteChannel(channel: string, added: string[]): void {
   }
   if (readText('channel') === channel) forgetChannel();
   sentChannels_DeleteNotSent(channel, 'add');
+}
+
+/**
+ * The keyboard's place after a deletion, instead of on the row that vanishes: the same control of
+ * the next row of the group, else the group's header, else (the group goes too) the tab.
+ */
+function focusAfterDeletion(gone: HTMLElement[], header: HTMLElement | null, remaining: string[]): void {
+  let next = gone.at(-1)?.nextElementSibling ?? null;
+  // Rows still vanishing from an earlier deletion are not the next one.
+  while (next && !remaining.includes(channelOfRow(next))) next = next.nextElementSibling;
+  const kind = document.activeElement?.closest('.channel_name') ? '.channel_name' : '.channel_delete';
+  focusFirst([
+    next?.querySelector(kind) ?? null,
+    remaining.length > 0 ? header : null,
+    byId('list_all')?.querySelector('.list_tab_label') ?? null,
+  ]);
 }
 
 /**
@@ -172,4 +207,6 @@ export function testDuplicatedChannels(): void {
     listChannels_All();
     listChannels_Favourites();
   });
+  // Its one button only shows the page as the store already holds it.
+  popupCancelOnBack();
 }

@@ -2,7 +2,14 @@
 import { general } from '../core/settings';
 import { mostrarPublicidadInicio } from '../core/startup';
 import { drawNickAdd, readText, writeKey } from '../core/store';
-import { popup, popupKeepOnBack, popupMarkInput, popupSetError, type DialogResult } from '../ui/dialog';
+import {
+  popup,
+  popupCancelOnBack,
+  popupKeepOnBack,
+  popupMarkInput,
+  popupSetError,
+  type DialogResult,
+} from '../ui/dialog';
 import { inlineImage, p } from '../ui/dom';
 import { setMenuNick } from '../ui/menu';
 
@@ -25,7 +32,8 @@ export function nickChange(firstRun = false): void {
     nickChosen(result, firstRun),
   );
   // Without a nick the one button chooses one: Back must not dismiss the choice.
-  if (!hasNick) popupKeepOnBack();
+  if (hasNick) popupCancelOnBack();
+  else popupKeepOnBack();
 }
 
 function nickChosen({ boton, input }: DialogResult, firstRun: boolean): void {

@@ -3,7 +3,7 @@
 import { datos, general, INSTAL_PLATFORM, VERSION, WEB_APP } from '../core/settings';
 import { logError } from '../core/log';
 import { writeKey } from '../core/store';
-import { popup, popupKeepOnBack, type DialogCompletion } from '../ui/dialog';
+import { popup, popupCancelOnBack, type DialogCompletion } from '../ui/dialog';
 import { el, p } from '../ui/dom';
 import { openBrowser } from '../ui/openBrowser';
 import { updateNow } from './newVersion';
@@ -103,8 +103,8 @@ export function updateNotice({ version, notes, key }: Announcement, click: boole
       writeKey(key, 'no_show');
     }
   });
-  // At start every button of the notice decides about this version, "No volver a mostrar" for good.
-  if (!click) popupKeepOnBack();
+  // At start "No volver a mostrar" decides for good: Back closes the notice without a choice.
+  if (click) popupCancelOnBack();
 }
 
 function openStorePage(): void {

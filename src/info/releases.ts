@@ -6,18 +6,16 @@ import { isAnswer, isRefusal, serverRequest, type Answer } from '../core/server'
 import { datos, INSTAL_PLATFORM, VERSION } from '../core/settings';
 import { mostrarPublicidadInicio } from '../core/startup';
 import { isStringList, readKey, readText, writeKey } from '../core/store';
+import { popupCancelOnBack } from '../ui/dialog';
 import { errorConexion, isOnline } from '../ui/feedback';
 import type { CheckOutcome, VersionRecord } from './releaseNotes';
 
 /** The built-in release notes, keyed by version number: empty until their chunk has loaded. */
 export let versiones: Record<string, VersionRecord> = {};
 
-export const releaseNotes = onDemand('releases', () =>
-  import('./releaseNotes').then((part) => {
-    versiones = part.versiones;
-    return part;
-  }),
-);
+export const releaseNotes = onDemand('releases', () => import('./releaseNotes'), {
+  arrived: (part) => (versiones = part.versiones),
+});
 type ReleaseNotes = NonNullable<typeof releaseNotes.loaded>;
 
 const CHECK_DELAY = 500;
@@ -26,13 +24,16 @@ const CHECK_DELAY = 500;
 export function seccionReleases(firstRun = false): void {
   withPart(
     releaseNotes,
-    (part) =>
+    (part) => {
       part.releasesPopup().done(({ boton }) => {
         if (boton === 1) setTimeout(() => lastVersion(true), CHECK_DELAY);
         if (!firstRun) return;
         writeKey('version', String(VERSION));
         mostrarPublicidadInicio();
-      }),
+      });
+      // From the menu "Cerrar" only closes them; at start it settles the version and goes on.
+      if (!firstRun) popupCancelOnBack();
+    },
     () => errorConexion(),
   );
 }

@@ -1,16 +1,16 @@
 // The rules of use (the first onboarding gate, also read from the menu) and the abuse help.
 import { nickDialog } from '../chat/nickDialog';
-import { withPart } from '../core/onDemand';
 import { mostrarPublicidadInicio } from '../core/startup';
 import { readText, writeKey } from '../core/store';
 import {
   popup,
+  popupCancelOnBack,
   popupKeepOnBack,
   popupScrollKeeping,
   popupScrollToButtons,
   popupSetError,
 } from '../ui/dialog';
-import { errorConexion } from '../ui/feedback';
+import { openGate } from '../ui/gate';
 import { byId, el, imageUrl } from '../ui/dom';
 import { normasBlock, normasHeading, normasParagraph } from './textBlock';
 
@@ -78,8 +78,8 @@ export function seccionNormas(firstRun = false): void {
       mostrarPublicidadInicio();
       return;
     }
-    // A first run loads the nick dialog with the rules: it opens at once.
-    withPart(nickDialog, (part) => part.nickChange(true), errorConexion);
+    // A first run loads the nick dialog with the rules: it opens at once, or covers until it does.
+    openGate(nickDialog, (part) => part.nickChange(true));
   });
   // Its one button accepts or refuses the rules: Back must not choose for the user.
   popupKeepOnBack();
@@ -110,4 +110,5 @@ function abuseMessage(): HTMLDivElement {
 /** The abuse help, opened by the report icon. Returns at once. */
 export function reportAbuse(): void {
   popup('Reportar abusos', abuseMessage(), ['Cerrar']);
+  popupCancelOnBack();
 }

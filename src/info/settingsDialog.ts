@@ -2,7 +2,7 @@
 import { BACKGROUND_CHOICES as CHOICES, keepAliveChosen } from '../core/lifecycle';
 import { logError } from '../core/log';
 import { readText, writeKey } from '../core/store';
-import { openDialog } from '../ui/dialog';
+import { openDialog, popupCancelOnBack } from '../ui/dialog';
 import { el, p } from '../ui/dom';
 
 const FALLBACK = '60';
@@ -36,6 +36,7 @@ export function seccionConfiguracion(): void {
       keepAliveChosen();
     },
   });
+  popupCancelOnBack();
   // A stored value that matches no entry would leave the list without a selection: show the default.
   list.value = known ? stored : FALLBACK;
 }

@@ -2,7 +2,7 @@
 import { general } from '../core/settings';
 import { scrollTo } from './anim';
 import { byId, el, imageUrl, type Rich } from './dom';
-import { focusCentrePage, focusFirst } from './focus';
+import { focusCentrePage, focusFirst, stepFocus } from './focus';
 import { dimScreen } from './screen';
 
 export interface DialogResult {
@@ -70,12 +70,64 @@ export function removeDialog(): void {
   if (!focusFirst([back])) focusCentrePage();
 }
 
-/** Opens a dialog from its pieces, replacing the open one. */
-export function openDialog(parts: DialogParts): void {
+/** Puts the box up over the dimmed screen, in place of the open dialog. */
+function showOverlay(box: HTMLElement): HTMLElement {
   dialogsOpenedSoFar++;
   if (!removeOverlay()) {
     returnFocus = document.activeElement instanceof HTMLElement ? document.activeElement : null;
   }
+  const overlay = el('div', { id: 'div_popup' }, box);
+  // A tap beside the box leaves the focus where it is, inside the dialog.
+  overlay.addEventListener('mousedown', (event) => {
+    if (event.target === overlay) event.preventDefault();
+  });
+  document.addEventListener('keydown', keepFocusInside, true);
+  document.body.append(overlay);
+  return overlay;
+}
+
+/** How long a cover stays silent: on a fast link its screen comes before anything is said. */
+export const LOADING_AFTER_MS = 500;
+
+/** A cover in front of the main screen, where the screen that is on its way will stand. */
+export interface Cover {
+  /** True while the cover stands: nothing has replaced or removed it. */
+  isUp(): boolean;
+  /** Takes the cover away, unless something has replaced it. */
+  remove(): void;
+}
+
+/**
+ * Covers and dims the main screen as a dialog does, without a dialog yet: taps and keys reach
+ * nothing behind it, Escape and Back leave it alone. After a moment it says that it is loading.
+ */
+export function openCover(): Cover {
+  const box = el('div', {
+    id: 'popup',
+    className: 'popup_cover',
+    tabIndex: -1,
+    attrs: { 'aria-busy': 'true' },
+  });
+  const overlay = showOverlay(box);
+  overlay.setAttribute('data-keep-on-back', '');
+  dimScreen(true);
+  box.focus();
+  const isUp = (): boolean => overlay.isConnected;
+  setTimeout(() => {
+    if (!isUp()) return;
+    box.classList.add('popup_loading');
+    box.append(el('p', { attrs: { role: 'status' } }, 'Cargando…'));
+  }, LOADING_AFTER_MS);
+  return {
+    isUp,
+    remove: () => {
+      if (isUp()) removeDialog();
+    },
+  };
+}
+
+/** Opens a dialog from its pieces, replacing the open one. */
+export function openDialog(parts: DialogParts): void {
   const box = el('div', {
     id: 'popup',
     tabIndex: -1,
@@ -115,13 +167,7 @@ export function openDialog(parts: DialogParts): void {
   );
   if (buttons.length > 0) box.append(el('div', { id: 'div_popup_botones' }, buttons));
 
-  const overlay = el('div', { id: 'div_popup' }, box);
-  // A tap beside the box leaves the focus where it is, inside the dialog.
-  overlay.addEventListener('mousedown', (event) => {
-    if (event.target === overlay) event.preventDefault();
-  });
-  document.addEventListener('keydown', keepFocusInside, true);
-  document.body.append(overlay);
+  showOverlay(box);
   igualarAncho(buttons);
   dimScreen(true);
   (box.querySelector<HTMLElement>('#input_popup, select') ?? box).focus();
@@ -145,14 +191,8 @@ function keepFocusInside(event: KeyboardEvent): void {
     (control) => !(control as HTMLButtonElement).disabled && (control.checkVisibility?.() ?? true),
   );
   event.preventDefault();
-  if (controls.length === 0) {
-    box.focus();
-    return;
-  }
-  const at = controls.indexOf(document.activeElement as HTMLElement);
-  const step = event.shiftKey ? -1 : 1;
-  const next = at === -1 ? (event.shiftKey ? controls.length - 1 : 0) : at + step;
-  controls[(next + controls.length) % controls.length].focus();
+  if (controls.length === 0) box.focus();
+  else stepFocus(controls, event.shiftKey);
 }
 
 /**
@@ -349,15 +389,27 @@ export function popupScrollToButtons(duration: number): void {
   scrollTo(box, box.scrollTop + overflow + parseFloat(getComputedStyle(box).paddingBottom || '0'), duration);
 }
 
-/** Back leaves the open dialog alone: every one of its buttons carries a consequence. */
+/** Back leaves the open dialog alone: the user must choose, as the first run asks. */
 export function popupKeepOnBack(): void {
   byId('div_popup')?.setAttribute('data-keep-on-back', '');
 }
 
-/** Back on the open dialog: its last button, unless the dialog is kept on Back. */
+/** Back presses the open dialog's last button: it only closes the dialog, storing and starting nothing. */
+export function popupCancelOnBack(): void {
+  byId('div_popup')?.setAttribute('data-cancel-on-back', '');
+}
+
+/**
+ * Back and Escape on the open dialog. They never answer for the user: a last button that only
+ * cancels is pressed; any other dialog is closed without an answer, so its completion never runs.
+ */
 export function popupBack(): void {
   const overlay = byId('div_popup');
   if (!overlay || overlay.hasAttribute('data-keep-on-back')) return;
+  if (!overlay.hasAttribute('data-cancel-on-back')) {
+    removeDialog();
+    return;
+  }
   const buttons = overlay.querySelectorAll<HTMLButtonElement>('#div_popup_botones .popup_boton');
   buttons[buttons.length - 1]?.click();
 }

@@ -51,6 +51,14 @@ export function focusFirst(candidates: ReadonlyArray<Element | null>): boolean {
   return true;
 }
 
+/** Moves the focus one step round the ring of controls, from the one that has it (or into the ring). */
+export function stepFocus(ring: readonly HTMLElement[], backwards: boolean): void {
+  if (ring.length === 0) return;
+  const at = ring.indexOf(document.activeElement as HTMLElement);
+  const next = at === -1 ? (backwards ? ring.length - 1 : 0) : at + (backwards ? -1 : 1);
+  ring[(next + ring.length) % ring.length].focus();
+}
+
 const CONTROLS = 'input, button, select, textarea, a[href], iframe';
 
 /** The focus for the page on the centre stage: its frame, its first field or its first control. */

@@ -4,6 +4,7 @@ import { readText } from '../core/store';
 import { animate, isAnimating } from './anim';
 import { isDialogOpen } from './dialog';
 import { byId } from './dom';
+import { stepFocus } from './focus';
 import { setLook } from './screen';
 
 export let G_menu: 'open' | 'close' = 'close';
@@ -34,10 +35,18 @@ function setExpanded(open: boolean): void {
 
 const isShownItem = (item: HTMLElement): boolean => !item.hidden && item.style.display !== 'none';
 
+const shownItems = (): HTMLElement[] =>
+  [...menu().querySelectorAll<HTMLElement>('.menu_item')].filter(isShownItem);
+
 /** Every shown item's one-line width plus 15 px; the widest sets the open menu's width. */
 function openWidth(): number {
-  const items = [...menu().querySelectorAll<HTMLElement>('.menu_item')].filter(isShownItem);
-  return Math.max(0, ...items.map((item) => item.scrollWidth + 15));
+  return Math.max(0, ...shownItems().map((item) => item.scrollWidth + 15));
+}
+
+/** Tab and Shift+Tab go round the menu button and the shown items while the menu is open. */
+function keepTabInMenu(backwards: boolean): void {
+  const button = byId('menu_icon');
+  stepFocus([...(button ? [button] : []), ...shownItems()], backwards);
 }
 
 /** The menu's width right now; the width the animation last set where nothing is laid out. */
@@ -137,17 +146,26 @@ export function cargarSeccion(id: string): void {
 /** Wires the menu button, the title, the items and the outside-tap rule. */
 export function wireMenu(actions: MenuActions): void {
   itemActions = actions;
-  byId('menu_icon')?.addEventListener('click', () => menuOpenClose());
+  byId('menu_icon')?.addEventListener('click', (event) => {
+    menuOpenClose();
+    // Opened from the keyboard, the keyboard's place goes where the eye goes: into the menu.
+    if (event.detail === 0 && heading === 'open') shownItems()[0]?.focus();
+  });
   byId('title')?.addEventListener('click', () => menuOpenClose());
   for (const item of menu().querySelectorAll<HTMLElement>('.menu_item')) {
     item.addEventListener('click', () => menuItemClick(item.id));
   }
   document.addEventListener('click', documentClickCloseMenu);
-  // An open dialog takes Escape for itself.
+  // An open dialog takes Escape and Tab for itself.
   document.addEventListener('keydown', (event) => {
-    if (event.key !== 'Escape' || event.defaultPrevented || isDialogOpen() || heading !== 'open') return;
-    event.preventDefault();
-    menuOpenClose();
+    if (event.defaultPrevented || isDialogOpen() || heading !== 'open') return;
+    if (event.key === 'Escape') {
+      event.preventDefault();
+      menuOpenClose();
+    } else if (event.key === 'Tab') {
+      event.preventDefault();
+      keepTabInMenu(event.shiftKey);
+    }
   });
 }
 

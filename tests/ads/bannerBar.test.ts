@@ -315,6 +315,10 @@ describe('in the phone apps, with a consent step', () => {
     world.fake.settleConsent(GIVEN);
     await settle();
     expect(lookups(world.fake)).toBe(1);
+    // With consent given the banner starts once the lookup is done.
+    world.fake.requestsTo('/json')[0]!.respond({ lat: 1, lon: 2, city: 'Lugo', countryCode: 'ES' });
+    await settle();
+    expect(world.ads.B_banner).toBe(true);
   });
 
   // "No consentir" still lets ads be asked for (the consent SDK says OBTAINED), but not the lookup.

@@ -67,14 +67,44 @@ describe('the position refresh', () => {
     expect(run.done).toHaveBeenCalledTimes(1);
   });
 
-  it('counts an object without the fields as a success', async () => {
-    const run = await refresh(POSITION, 'wifi', { status: 'fail' });
-    expect(run.keys).toEqual({
-      positionLat: '',
-      positionLng: '',
-      positionCity: '',
-      positionCountry: '',
-      positionTime: String(NOW),
-    });
-  });
+  // An object answer renews the time; each field it lacks keeps the stored value.
+  it.each<[string, unknown, Partial<typeof POSITION>, string | null]>([
+    [
+      'the service could not place the address',
+      { status: 'fail', message: 'reserved range' },
+      {},
+      'lat, lon, city, countryCode',
+    ],
+    ['only the country', { countryCode: 'PT' }, { positionCountry: 'PT' }, 'lat, lon, city'],
+    [
+      'an empty city and a zero latitude',
+      { lat: 0, lon: 5, city: '  ', countryCode: 'FR' },
+      { positionLat: '0', positionLng: '5', positionCountry: 'FR' },
+      'city',
+    ],
+    [
+      'numbers that are no numbers',
+      { lat: Number.NaN, lon: null, city: 'Lugo', countryCode: ['ES'] },
+      { positionCity: 'Lugo' },
+      'lat, lon, countryCode',
+    ],
+    [
+      'every field',
+      { lat: 3, lon: 4, city: 'Oviedo', countryCode: 'ES' },
+      { positionLat: '3', positionLng: '4', positionCity: 'Oviedo' },
+      null,
+    ],
+  ])(
+    'on an answer with %s stores what it has and keeps the rest',
+    async (_name, answer, changed, missing) => {
+      const run = await refresh(POSITION, 'wifi', answer);
+      expect(run.keys).toEqual({ ...POSITION, ...changed, positionTime: String(NOW) });
+      expect(run.log.error()).toEqual(
+        missing === null
+          ? []
+          : [`ZK>> El servicio de posición no pudo situar la dirección (falta ${missing})`],
+      );
+      expect(run.done).toHaveBeenCalledTimes(1);
+    },
+  );
 });

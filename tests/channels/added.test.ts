@@ -77,6 +77,8 @@ describe('the add dialog', () => {
     expect(groupsOf(false).at(-1)).toBe('added (2) open');
     const row = all('channel_item-ábaco')[0];
     expect(row.classList.contains('blink')).toBe(true);
+    // The keyboard's place is on the new row, which the motion brings into view.
+    expect(document.activeElement).toBe(row.querySelector('.channel_name'));
     wait(1000);
     vi.advanceTimersByTime(4800);
     expect(row.classList.contains('blink')).toBe(true);
@@ -175,6 +177,31 @@ describe('the delete dialog', () => {
     fake.data.set('addedChannels', '["primero"]');
     tapControl('segundo', 'delete');
     expect(document.getElementById('div_popup')).toBeNull();
+  });
+});
+
+describe('the focus after a deletion', () => {
+  // Which row's delete control is pressed, and where the focus goes once the dialog has closed.
+  it.each([
+    ['the first of three', ['mio1', 'mio2', 'mio3'], 'mio1', 'delete of mio2'],
+    ['the middle one', ['mio1', 'mio2', 'mio3'], 'mio2', 'delete of mio3'],
+    ['the last one', ['mio1', 'mio2', 'mio3'], 'mio3', 'group_title_added'],
+    ['the only one', ['mio1'], 'mio1', 'list_all'],
+  ])('of %s goes where the eye is', async (_case, added, deleted, focused) => {
+    await startList({ addedChannels: JSON.stringify(added), openedGroups: '["added"]' });
+    tap('button_add');
+    const control = all(`channel_item-${deleted}`)[0].querySelector('.channel_delete') as HTMLElement;
+    control.focus();
+    tap(control);
+    tap('popup_boton_1');
+    const at = document.activeElement as HTMLElement;
+    const where = at.classList.contains('channel_delete')
+      ? `delete of ${at.closest('.channel_item')?.id.replace('channel_item-', '')}`
+      : (at.closest('[id]')?.id ?? '');
+    expect(where).toBe(focused);
+    // It stays there once the row has vanished.
+    wait(2000);
+    expect(document.activeElement).toBe(at);
   });
 });
 

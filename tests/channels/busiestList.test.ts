@@ -147,6 +147,26 @@ describe('the busiest channels view', () => {
     expect(area().scrollTop).toBe(40);
   });
 
+  it('stays open on other keys, on taps inside it that leave nothing and on new figures', async () => {
+    await startWithFigures();
+    const { refreshBusiest } = await import('../../src/channels/busiestList');
+    tap(button());
+    const stays: Array<[string, () => void]> = [
+      ...['Enter', ' ', 'Tab', 'a', 'Backspace'].map((key): [string, () => void] => [
+        `the key ${JSON.stringify(key)}`,
+        () => document.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true })),
+      ]),
+      ['a tap on its title', () => tap(view().querySelector('.busiest_title')!)],
+      ['a tap on a row', () => tap(busyRow('madrid'))],
+      ['new figures', () => refreshBusiest()],
+    ];
+    for (const [how, act] of stays) {
+      act();
+      expect(view().hidden, how).toBe(false);
+      expect(shown(), how).toHaveLength(5);
+    }
+  });
+
   it('keeps stars in step with the tabs, and a name opens the channel', async () => {
     const { fake } = await startWithFigures();
     tap(button());
@@ -199,6 +219,15 @@ describe('Back in the web app', () => {
     await settle();
     expect(view().hidden).toBe(true);
     expect(document.getElementById('channels_list')?.classList.contains('stage-center')).toBe(true);
+    fake.pressBack();
+    await settle();
+    expect(document.getElementById('channels_list')?.classList.contains('stage-center')).toBe(false);
+
+    // Closed by its ✕, it takes no Back of its own: one Back leaves the list page.
+    (await import('../../src/channels/listPage')).listChannels_Show();
+    tap(button());
+    tap('cerrar_activos');
+    await settle();
     fake.pressBack();
     await settle();
     expect(document.getElementById('channels_list')?.classList.contains('stage-center')).toBe(false);

@@ -77,3 +77,35 @@ describe('a part loaded on demand', () => {
     expect(log.error()).toEqual(['ZK>> ERROR: roto']);
   });
 });
+
+describe('a part whose load failed', () => {
+  const failure = (url: string) => new TypeError(`Failed to fetch dynamically imported module: ${url}`);
+
+  // How the browser answers the second load, and what the part then is.
+  it.each<[string, string, boolean, string[], string | undefined]>([
+    ['loads it anew where the browser fetches it again', 'own', false, [], 'rules'],
+    [
+      'fetches the module it named under its own address where the browser keeps the failure',
+      'own',
+      true,
+      ['/assets/rules-1.js?intento=2'],
+      'fresh rules',
+    ],
+    ['asks no other host for it', 'other', true, [], undefined],
+  ])('%s', async (_case, host, keepsFailure, fetchedAnew, part) => {
+    logSpy();
+    const url = host === 'own' ? `${location.origin}/assets/rules-1.js` : 'https://cdn.example/rules-1.js';
+    const importer = vi
+      .fn<() => Promise<string>>()
+      .mockRejectedValueOnce(failure(url))
+      .mockImplementation(() => (keepsFailure ? Promise.reject(failure(url)) : Promise.resolve('rules')));
+    const importAnew = vi.fn((_address: string) => Promise.resolve('fresh rules'));
+    const rules = onDemand('normas', importer, { importAnew });
+    await prefetch([rules]);
+    await prefetch([rules]);
+    expect(importAnew.mock.calls.map(([address]) => address.replace(location.origin, ''))).toEqual(
+      fetchedAnew,
+    );
+    expect(rules.loaded).toBe(part);
+  });
+});

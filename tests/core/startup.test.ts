@@ -200,48 +200,143 @@ describe('a start without a connection', () => {
 });
 
 describe('a start whose first dialog is still loading', () => {
-  /** Holds the rules' chunk back until `arrive` lets it load, or fail with `ok` false. */
+  /** Holds each load of the rules' chunk back until `arrive` lets it load, or fail with `ok` false. */
   function holdRules() {
-    let arrive!: (ok: boolean) => void;
-    const held = new Promise<boolean>((resolve) => (arrive = resolve));
+    const loads: Array<(ok: boolean) => void> = [];
+    const waiting: Array<Promise<boolean>> = [];
+    const next = () => waiting.push(new Promise<boolean>((resolve) => loads.push(resolve)));
+    next();
+    let taken = 0;
     vi.doMock('../../src/info/rules', async () => {
-      if (!(await held)) throw new Error('sin red');
+      const outcome = waiting[taken++];
+      next();
+      if (!(await outcome)) throw new TypeError('Failed to fetch dynamically imported module');
       return vi.importActual('../../src/info/rules');
     });
-    return arrive;
+    let arrived = 0;
+    return { arrive: (ok: boolean) => loads[arrived++](ok), loads: () => taken };
   }
+
+  const covered = () => ({
+    cover: document.querySelector('#div_popup #popup.popup_cover') !== null,
+    dimmed: document.getElementById('div_all')?.classList.contains('css_menu_open'),
+    inert: document.getElementById('div_all')?.hasAttribute('inert'),
+    says: document.getElementById('popup')?.textContent ?? null,
+  });
+
+  const escape = () =>
+    document.activeElement?.dispatchEvent(
+      new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }),
+    );
 
   afterEach(() => {
     vi.doUnmock('../../src/info/rules');
   });
 
-  it.each([
-    ['shows the rules once they arrive', 'wifi', true, ['Normas de uso']],
-    ['shows the connection error in their place when they cannot load', 'wifi', false, ['Error de conexión']],
-    ['leaves them out when the connection error came first', 'none', true, []],
-    ['shows the connection error only once when they cannot load offline', 'none', false, []],
-  ] as const)('%s', async (_case, network, loads, afterArrival) => {
-    const arrive = holdRules();
+  it('covers the screen from load as the rules will, says so after a moment, and shows them when they come', async () => {
+    vi.useFakeTimers();
+    const held = holdRules();
     logSpy();
-    const fake = await startApp({ network, holdReady: true });
+    const fake = await startApp({ holdReady: true });
+    // Before the ready event already.
+    expect(covered()).toEqual({ cover: true, dimmed: true, inert: true, says: '' });
     fake.ready();
-    // The page-ready steps have all run: the list stands and the menu opens.
-    expect(performance.getEntriesByName('palaverio-ready')).not.toHaveLength(0);
+    // The page-ready steps have run behind it.
     expect(document.getElementById('channels_list')).not.toBeNull();
-    if (network === 'none') {
+    vi.advanceTimersByTime(499);
+    expect(covered().says).toBe('');
+    vi.advanceTimersByTime(1);
+    expect(covered()).toEqual({ cover: true, dimmed: true, inert: true, says: 'Cargando…' });
+    // Escape and Back reach nothing: not the cover, not the menu behind.
+    escape();
+    fake.pressBack();
+    expect(covered().cover).toBe(true);
+    expect(document.getElementById('menu_icon')?.getAttribute('aria-expanded')).toBe('false');
+    held.arrive(true);
+    await vi.waitFor(() => expect(title()).toBe('Normas de uso'));
+    expect(dialogCount()).toBe(1);
+    expect(covered()).toMatchObject({ cover: false, dimmed: true });
+    expect(fake.data.get('version')).toBe('144');
+  });
+
+  it('shows "Error de conexión" over the cover when they fail online, and asks for them anew on "Aceptar"', async () => {
+    const held = holdRules();
+    logSpy();
+    const fake = await startApp({ holdReady: true });
+    fake.ready();
+    held.arrive(false);
+    await vi.waitFor(() => expect(title()).toBe('Error de conexión'));
+    // Nothing behind it can be reached, and Escape does not take it away.
+    expect(covered()).toMatchObject({ dimmed: true, inert: true });
+    escape();
+    expect(title()).toBe('Error de conexión');
+    const before = held.loads();
+    tap('popup_boton_1');
+    expect(covered()).toMatchObject({ cover: true, dimmed: true });
+    await vi.waitFor(() => expect(held.loads()).toBe(before + 1));
+    held.arrive(false);
+    await vi.waitFor(() => expect(title()).toBe('Error de conexión'));
+    tap('popup_boton_1');
+    await vi.waitFor(() => expect(held.loads()).toBe(before + 2));
+    held.arrive(true);
+    await vi.waitFor(() => expect(title()).toBe('Normas de uso'));
+    expect(dialogCount()).toBe(1);
+  });
+
+  it.each([
+    ['they arrive', true],
+    ['they cannot load', false],
+  ])(
+    'offline, the connection error takes the place of the cover and stays the one dialog when %s',
+    async (_case, loads) => {
+      const held = holdRules();
+      logSpy();
+      const fake = await startApp({ network: 'none', holdReady: true });
+      fake.ready();
       expect(title()).toBe('Error de conexión');
       tap('popup_boton_1');
-    } else {
+      expect(covered()).toMatchObject({ cover: false, dimmed: false, inert: false });
+      held.arrive(loads);
+      await (await import('../../src/app')).onDemandFetched();
+      await settle();
       expect(dialogCount()).toBe(0);
-      tap('menu_icon');
-      expect(document.getElementById('menu_main')?.classList.contains('menu_closed')).toBe(false);
-    }
-    arrive(loads);
-    await (await import('../../src/app')).onDemandFetched();
-    await settle();
-    expect(dialogCount() ? [title()] : []).toEqual(afterArrival);
-    // The rules gate stored the version as it does with the rules present; nothing else moved.
-    expect(fake.data.get('version')).toBe('144');
-    expect(fake.data.get('rules')).toBe('');
+      expect(fake.data.get('version')).toBe('144');
+      expect(fake.data.get('rules')).toBe('');
+    },
+  );
+});
+
+describe('the first-run chain', () => {
+  it('runs rules, nick and the post-gate start once, in that order, even with the nick still loading', async () => {
+    vi.useFakeTimers();
+    let arrive!: () => void;
+    const held = new Promise<void>((resolve) => (arrive = resolve));
+    vi.doMock('../../src/chat/nick', async () => {
+      await held;
+      return vi.importActual('../../src/chat/nick');
+    });
+    logSpy();
+    const fake = await startApp({ holdReady: true, before: (f) => f.answer('/json', { city: 'Madrid' }) });
+    const bannerBar = await import('../../src/ads/bannerBar');
+    const rating = await import('../../src/info/rating');
+    const post: string[] = [];
+    spyOnExport(bannerBar, 'publicityStart', () => post.push('publicityStart'));
+    spyOnExport(rating, 'rateApp_Recordatorio', () => post.push('rateApp_Recordatorio'));
+    fake.ready();
+    await vi.waitFor(() => expect(title()).toBe('Normas de uso'));
+    (document.getElementById('check_popup') as HTMLInputElement).checked = true;
+    tap('popup_boton_1');
+    // The nick dialog is on its way: the screen stays covered, nothing has started.
+    expect(document.querySelector('#popup.popup_cover')).not.toBeNull();
+    expect(post).toEqual([]);
+    arrive();
+    await vi.waitFor(() => expect(title()).toBe('Elegir Nick (Nombre de usuario)'));
+    const input = document.getElementById('input_popup') as HTMLInputElement;
+    input.value = 'pepe';
+    tap('popup_boton_1');
+    (await import('../../src/core/startup')).mostrarPublicidadInicio();
+    expect(post).toEqual(['publicityStart', 'rateApp_Recordatorio']);
+    expect(Object.fromEntries(fake.data)).toMatchObject({ rules: 'true', nick: 'pepe', version: '144' });
+    vi.doUnmock('../../src/chat/nick');
   });
 });

@@ -230,20 +230,20 @@ describe('update answers that cannot be trusted', () => {
 });
 
 describe('release notes that have not loaded', () => {
-  it('at start are skipped, leaving the version to offer them at the next start', async () => {
-    failLoading(NOTES);
+  it('at start keep the screen covered behind "Error de conexión" until they come; closing them starts the rest once', async () => {
+    failLoading(NOTES, 1);
     const log = logSpy();
     const fake = await startApp({ stored: { ...PAST_THE_GATES, rateApp: '1', version: '143' } });
     expect(log.error().some((line) => LOAD_FAILED.test(line))).toBe(true);
-    expect(dialogCount()).toBe(0);
-    // The start goes on as for notes already seen: the silent check and the post-gate start.
-    expect(fake.requestsTo('app_version')).toHaveLength(1);
+    expect(title()).toBe('Error de conexión');
+    // Nothing behind the gate has started: no update check, no post-gate start.
+    expect(fake.requestsTo('app_version')).toHaveLength(0);
+    expect(fake.data.get('rateApp')).toBe('1');
+    press('Aceptar');
+    await vi.waitFor(() => expect(title()).toBe('Novedades'));
+    press('Cerrar');
+    expect(fake.data.get('version')).toBe('144');
     expect(fake.data.get('rateApp')).toBe('2');
-    expect(fake.data.get('version')).toBe('143');
-
-    vi.doUnmock(NOTES);
-    await startApp({ stored: Object.fromEntries(fake.data) });
-    expect(title()).toBe('Novedades');
   });
 
   it("leave the start's update notice for the next start", async () => {

@@ -588,6 +588,15 @@ describe('consent step', () => {
     ['unknown: a value that means nothing', ASKED, ANSWERED, { IABTCF_gdprApplies: 7 }, true, false],
     ['failure reading the values', ASKED, ANSWERED, 'fails', true, false],
     ['required without a form', { ...ASKED, isConsentFormAvailable: false }, null, {}, false, false],
+    // The SDK keeps the answer: a later start finds it and shows no form again.
+    [
+      'answered at an earlier start',
+      { status: 'OBTAINED', isConsentFormAvailable: true, canRequestAds: true },
+      null,
+      EEA('11111111111'),
+      true,
+      true,
+    ],
   ])(
     '%s: ads %s, position lookup %s, settled once per run',
     async (_case, info, form, values, canRequestAds, positionAllowed) => {
@@ -628,6 +637,20 @@ describe('consent step', () => {
     answer('AdMob.trackingAuthorizationStatus', () => ({ status: 'authorized' }));
     await (await boot()).consent?.settle();
     expect(order()).toEqual(['AdMob.requestConsentInfo', 'AdMob.initialize', 'AdMob.showConsentForm']);
+  });
+
+  it('settles a failing step as no consent, without rejecting, and asks again at the next call', async () => {
+    logSpy();
+    state.failing.add('AdMob.requestConsentInfo');
+    const { consent } = await boot();
+    await expect(consent?.settle()).resolves.toEqual({
+      canRequestAds: false,
+      privacyOptionsRequired: false,
+      positionAllowed: false,
+    });
+    state.failing.clear();
+    await consent?.settle();
+    expect(callsTo('AdMob.requestConsentInfo')).toHaveLength(2);
   });
 
   it.each([

@@ -1,5 +1,5 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { settle, startApp, tap, type StartOptions } from '../helpers/app';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { failLoading, logSpy, settle, startApp, tap, type StartOptions } from '../helpers/app';
 import { dialogCount, title } from '../helpers/dialog';
 
 const MENU_MS = 600 + 60;
@@ -7,6 +7,9 @@ const PAST_THE_GATES = { rules: 'true', nick: 'pepe', version: '144', rateApp: '
 
 beforeEach(() => {
   vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.doUnmock('../../src/info/rules');
 });
 
 async function webApp(options: StartOptions = {}) {
@@ -98,13 +101,22 @@ describe('Back in the web app', () => {
     expect(fake.leftPage).toBe(false);
   });
 
-  it('leaves the update notice of a start open: each of its buttons decides about the version', async () => {
+  it('leaves "Error de conexión" over rules that could not load open, and does not leave the page', async () => {
+    failLoading('../../src/info/rules');
+    logSpy();
+    const { fake, back } = await webApp({ stored: { rules: '', nick: '' } });
+    expect(title()).toBe('Error de conexión');
+    await back();
+    expect(title()).toBe('Error de conexión');
+    expect(fake.leftPage).toBe(false);
+  });
+
+  it('closes the update notice of a start without a choice: the version is offered again', async () => {
     const newer = { data: { id: '145', version: '1.4.5', new: { es: ['Canales nuevos'] } } };
     const { fake, back } = await webApp({ before: (f) => f.answer('app_version', newer) });
     expect(title()).toBe('Nueva versión 1.4.5');
-    expect(fake.backOpen).toBe(true);
     await back();
-    expect(title()).toBe('Nueva versión 1.4.5');
+    expect(dialogCount()).toBe(0);
     expect(fake.data.get('version_145')).toBe('show');
     expect(fake.leftPage).toBe(false);
   });

@@ -1,14 +1,21 @@
-import { describe, expect, it, vi } from 'vitest';
-import { freshPlatform, pasteText, tap, typeKeys } from '../helpers/app';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { chooseFromMenu, freshPlatform, pasteText, settle, startApp, tap, typeKeys } from '../helpers/app';
+import { press, title } from '../helpers/dialog';
 
 const RED = 'rgb(150, 0, 0)';
 const GREEN = 'rgb(0, 128, 0)';
+
+let previous: typeof import('../../src/ui/dialog') | undefined;
+
+// A dialog a case left open takes its key handler with it.
+afterEach(() => previous?.removeDialog());
 
 /** A built main screen and the dialog module, on fresh modules. */
 async function screenAndDialog() {
   await freshPlatform();
   (await import('../../src/ui/screen')).buildScreen();
-  return import('../../src/ui/dialog');
+  previous = await import('../../src/ui/dialog');
+  return previous;
 }
 
 const input = () => document.getElementById('input_popup') as HTMLInputElement;
@@ -117,20 +124,65 @@ describe('popup', () => {
     },
   );
 
+  const key = (key: string, shiftKey = false) =>
+    new KeyboardEvent('keydown', { key, shiftKey, bubbles: true, cancelable: true });
+
+  // Escape (and Back, which runs the same) never answers for the user.
   it.each([
-    ['the last button of two', ['Añadir', 'Cancelar'], false, 2],
-    ['its one button', ['Aceptar'], false, 1],
-    ['nothing without buttons', [], false, null],
-    ['nothing when Back must not choose', ['Aceptar'], true, null],
-  ])('Escape presses %s', async (_, labels, keep, boton) => {
-    const { popup, popupKeepOnBack } = await screenAndDialog();
+    ['presses a last button that only cancels', ['Añadir', 'Cancelar'], 'cancel', [2], false],
+    ['closes a question without an answer', ['Si', 'No'], '', [], false],
+    ['closes a notice without an answer', ['Aceptar'], '', [], false],
+    ['closes a dialog without buttons', [], '', [], false],
+    ['leaves a choice the user must make open', ['Aceptar'], 'keep', [], true],
+  ] as const)('Escape %s', async (_, labels, mode, pressed, stays) => {
+    const { popup, popupKeepOnBack, popupCancelOnBack } = await screenAndDialog();
     const done = vi.fn();
-    popup('Aviso', 'texto', labels).done(done);
-    if (keep) popupKeepOnBack();
-    const escape = new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true });
-    document.getElementById('popup')?.dispatchEvent(escape);
-    expect(done.mock.calls.map(([result]) => result.boton)).toEqual(boton === null ? [] : [boton]);
-    expect(document.getElementById('div_popup') !== null).toBe(boton === null);
+    popup('Aviso', 'texto', [...labels]).done(done);
+    if (mode === 'keep') popupKeepOnBack();
+    if (mode === 'cancel') popupCancelOnBack();
+    document.getElementById('popup')?.dispatchEvent(key('Escape'));
+    expect(done.mock.calls.map(([result]) => result.boton)).toEqual(pressed);
+    expect(document.getElementById('div_popup') !== null).toBe(stays);
+    expect(all().classList.contains('css_menu_open')).toBe(stays);
+  });
+
+  it('takes only Enter in its text field as its first button', async () => {
+    const { popup } = await screenAndDialog();
+    const done = vi.fn();
+    popup('Nick', '', ['Aceptar', 'Cancelar'], '', true, 'pepe', 'nick').done(done);
+    for (const other of [' ', 'a', 'Tab', 'ArrowDown']) input().dispatchEvent(key(other));
+    document.getElementById('popup_boton_2')?.dispatchEvent(key('Enter'));
+    expect(done).not.toHaveBeenCalled();
+    input().dispatchEvent(key('Enter'));
+    expect(done.mock.calls.map(([result]) => result.boton)).toEqual([1]);
+  });
+
+  it('keeps Tab going round its own controls, both ways', async () => {
+    const { popup } = await screenAndDialog();
+    popup('Nick', '', ['Aceptar', 'Cancelar'], '', true, 'pepe', 'nick');
+    const order: string[] = [];
+    for (const shift of [false, false, false, true, true]) {
+      document.activeElement?.dispatchEvent(key('Tab', shift));
+      order.push(document.activeElement?.id ?? '');
+    }
+    expect(order).toEqual([
+      'popup_boton_1',
+      'popup_boton_2',
+      'input_popup',
+      'popup_boton_2',
+      'popup_boton_1',
+    ]);
+  });
+
+  it('leaves no key handler behind once closed: Escape and Tab reach the screen again', async () => {
+    const { popup } = await screenAndDialog();
+    popup('Aviso', '', ['Aceptar']);
+    tap('popup_boton_1');
+    const heard: string[] = [];
+    document.addEventListener('keydown', (event) => heard.push(`${event.key} ${event.defaultPrevented}`));
+    document.body.dispatchEvent(key('Escape'));
+    document.body.dispatchEvent(key('Tab'));
+    expect(heard).toEqual(['Escape false', 'Tab false']);
   });
 
   it('gives the focus back to its opener, or to the shown page when the opener is gone', async () => {
@@ -291,5 +343,58 @@ describe('connection feedback', () => {
     tap('popup_boton_1');
     expect(document.getElementById('div_popup')).toBeNull();
     expect(earlier).not.toHaveBeenCalled();
+  });
+});
+
+describe("the app's dialogs, closed with Escape", () => {
+  const ONBOARDED = { rules: 'true', nick: 'pepe', version: '144', rateApp: '100' };
+  const NEWER = { data: { id: '145', version: '1.4.5', new: { es: ['Canales nuevos'] } } };
+  const escape = () =>
+    document.activeElement?.dispatchEvent(
+      new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }),
+    );
+
+  // What opens the dialog after the start; whether Escape leaves it open; what must stay stored.
+  it.each<[string, Record<string, string>, () => void | Promise<void>, boolean, Record<string, string>]>([
+    ['the rating question of a start', { rateApp: '5' }, () => {}, false, { rateApp: '5' }],
+    [
+      'the rating question from the menu',
+      { rateApp: '4' },
+      () => chooseFromMenu('valorar'),
+      false,
+      { rateApp: '5' },
+    ],
+    ['the rating request', { rateApp: '5' }, () => press('Si'), false, { rateApp: '5' }],
+    ['the feedback offer', { rateApp: '5' }, () => press('No'), false, { rateApp: '0' }],
+    [
+      'the update notice of a start',
+      { rateApp: '100', answer: 'newer' },
+      () => {},
+      false,
+      { version_145: 'show' },
+    ],
+    ['the first release notes', { version: '143' }, () => {}, false, { version: '143', rateApp: '100' }],
+    ['the release notes from the menu', {}, () => chooseFromMenu('releases'), false, { version: '144' }],
+    ['the nick dialog from the menu', {}, () => chooseFromMenu('cambiar_nick'), false, { nick: 'pepe' }],
+    ['the first nick dialog', { nick: '' }, () => {}, true, { nick: '' }],
+    ['the rules of a first start', { rules: '', nick: '' }, () => {}, true, { rules: '' }],
+    ['the rules from the menu', {}, () => chooseFromMenu('normas'), true, { rules: 'true' }],
+    ['the add dialog', {}, () => tap('add_new_channel'), false, { addedChannels: '[]' }],
+  ])('%s', async (_name, { answer, ...stored }, open, staysOpen, kept) => {
+    vi.useFakeTimers();
+    const fake = await startApp({
+      stored: { ...ONBOARDED, ...stored },
+      before: (f) => f.answer('app_version', answer === 'newer' ? NEWER : { error: 'sin datos' }),
+    });
+    await settle();
+    await open();
+    await settle();
+    const shown = title();
+    expect(shown).not.toBeNull();
+    escape();
+    vi.advanceTimersByTime(1000);
+    expect(title()).toBe(staysOpen ? shown : null);
+    expect(Object.fromEntries(fake.data)).toMatchObject(kept);
+    expect(fake.opened).toEqual([]);
   });
 });

@@ -115,6 +115,9 @@ describe('side menu', () => {
     ['tap 0 tap 0 tap', true],
     ['tap 300 escape 100 tap', false],
     ['tap 700 tap 700 tap', true],
+    // Only Escape closes the open menu, and no key opens a closed one.
+    ['tap 700 Enter 300 space 300 a 300 Tab', true],
+    ['Enter 300 space 300 ArrowDown 300 escape', false],
   ])('after "%s" and the slides, the menu agrees with itself (open: %s)', async (steps, open) => {
     const { fake, menu } = await appWithMenu({ env: { PALAVERIO_PLATFORM: 'w' } });
     const { settle } = await import('../helpers/app');
@@ -132,6 +135,9 @@ describe('side menu', () => {
       else if (step === 'back') fake.pressBack();
       else if (step === 'escape') {
         document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+      } else if (Number.isNaN(Number(step))) {
+        const key = step === 'space' ? ' ' : step;
+        document.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
       } else vi.advanceTimersByTime(Number(step));
       await settle();
     }
@@ -164,6 +170,55 @@ describe('side menu', () => {
     document.getElementById('normas')?.focus();
     escape();
     expect(menu.G_menu).toBe('close');
+    expect(document.activeElement?.id).toBe('menu_icon');
+  });
+
+  it('opened from the keyboard takes the focus to its first item and keeps Tab inside until Escape', async () => {
+    await appWithMenu();
+    const key = (name: string, shiftKey = false) =>
+      document.activeElement?.dispatchEvent(
+        new KeyboardEvent('keydown', { key: name, shiftKey, bubbles: true, cancelable: true }),
+      );
+    const focused = () => document.activeElement?.id;
+    // A finger's tap leaves the focus where it was.
+    document
+      .getElementById('menu_icon')
+      ?.dispatchEvent(new MouseEvent('click', { bubbles: true, detail: 1 }));
+    expect(focused()).not.toBe('cambiar_nick');
+    tap('menu_icon');
+    vi.advanceTimersByTime(MENU_MS);
+    (document.getElementById('menu_icon') as HTMLElement).focus();
+    // The keyboard's Enter on the button is a click without a place.
+    tap('menu_icon');
+    expect(focused()).toBe('cambiar_nick');
+    const shown = [...document.querySelectorAll<HTMLElement>('#menu_main .menu_item')].filter(
+      (item) => !item.hidden,
+    );
+    const ring: string[] = [];
+    for (let i = 0; i < shown.length; i++) {
+      key('Tab');
+      ring.push(focused() ?? '');
+    }
+    expect(ring).toEqual([...shown.slice(1).map((item) => item.id), 'menu_icon']);
+    key('Tab', true);
+    expect(focused()).toBe(shown.at(-1)?.id);
+    key('Escape');
+    expect(focused()).toBe('menu_icon');
+    vi.advanceTimersByTime(MENU_MS);
+    // Closed, Tab is the page's again.
+    expect(key('Tab')).toBe(true);
+  });
+
+  it('gives the focus back to the menu button when the dialog an item opened closes', async () => {
+    await appWithMenu();
+    (document.getElementById('menu_icon') as HTMLElement).focus();
+    tap('menu_icon');
+    vi.advanceTimersByTime(MENU_MS);
+    tap('normas');
+    vi.advanceTimersByTime(MENU_MS);
+    await vi.waitFor(() => expect(title()).toBe('Normas de uso'));
+    tap('popup_boton_1');
+    expect(dialogCount()).toBe(0);
     expect(document.activeElement?.id).toBe('menu_icon');
   });
 
