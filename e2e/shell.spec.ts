@@ -53,8 +53,8 @@ test('in the Android shell the keep-alive runs only while a chat is open, and "D
   await expect(page.locator('#div_no_canales')).toBeVisible();
   expect(await stored(page, 'channel')).toBe('');
   expect(logs).toContain("ZK>> Background mode disable por 'Desconectar'");
-  // The service ended itself: the app asks nothing more of it.
-  expect(await service(page)).toEqual(['start', 'stop', 'start']);
+  // The service ended itself; the app makes sure no start on its way outlives the chat.
+  await expect.poll(() => service(page)).toEqual(['start', 'stop', 'start', 'stop']);
 });
 
 test('in the Android shell the Facebook banner comes through AdMob, and a failure brings own banners and a retry', async ({

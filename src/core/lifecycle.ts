@@ -46,13 +46,15 @@ export function keepAliveChatOpened(): void {
   if (!already) keepAliveOn();
 }
 
-/** The chat frame is gone: nothing is left to keep connected. */
+/**
+ * The chat frame is gone: nothing is left to keep connected. Switched off even when it seems off
+ * already, so a start still on its way (a resume just before "Desconectar") does not outlive the chat.
+ */
 export function keepAliveChatClosed(): void {
   if (!BACKGROUND_MODE || !chatOpen) return;
   chatOpen = false;
   clearTimeout(T_background);
-  if (!platform().background.isEnabled()) return;
-  logInfo('Background mode disable: sin chat abierto');
+  if (platform().background.isEnabled()) logInfo('Background mode disable: sin chat abierto');
   platform().background.disable();
 }
 

@@ -139,10 +139,10 @@ describe('the keep-alive follows the chat frame', () => {
     expect(fake.data.get('channel')).toBe('');
     expect(document.querySelector('.stage-center')?.id).toBe(centre);
     expect(log.info()).toContain("ZK>> Background mode disable por 'Desconectar'");
-    // The service ended itself: the app asks nothing more of it, until the next channel.
-    expect(fake.backgroundCalls).toEqual([]);
+    // The service ended itself; the app makes sure no start on its way outlives the chat.
+    expect(fake.backgroundCalls).toEqual(['disable']);
     frame.openChannelsAdd('madrid');
-    expect(fake.backgroundCalls).toEqual(['enable', 'askNotifications']);
+    expect(fake.backgroundCalls).toEqual(['disable', 'enable', 'askNotifications']);
   });
 
   it.each([

@@ -346,13 +346,26 @@ describe('keep-alive service', () => {
     expect(callsTo('KeepAlive.addListener')).toHaveLength(1);
     await step(() => lifecycle.keepAliveChatOpened());
     await step(() => lifecycle.onPause(() => {}));
-    expect(await step(() => emit('KeepAlive', 'disconnected'))).toEqual([]);
+    expect(await step(() => emit('KeepAlive', 'disconnected'))).toEqual([STOP]);
     expect(closeChat).toHaveBeenCalledTimes(1);
     expect(platform.background.isEnabled()).toBe(false);
     // The service stopped itself: the timer armed at the pause has nothing left to stop.
     expect(await step(() => vi.advanceTimersByTime(3_600_000))).toEqual([]);
     expect(await step(() => lifecycle.onResume())).toEqual([]);
     expect(await step(() => lifecycle.keepAliveChatOpened())).toEqual([START]);
+  });
+
+  it('leaves no service once the chat closes on "Desconectar", even with a start still on its way', async () => {
+    const { lifecycle, step, platform } = await keepAlive('60');
+    await step(() => lifecycle.keepAliveChatOpened());
+    await step(() => lifecycle.onPause(() => {}));
+    expect(
+      await step(() => {
+        lifecycle.onResume();
+        emit('KeepAlive', 'disconnected');
+      }),
+    ).toEqual([START, STOP]);
+    expect(platform.background.isEnabled()).toBe(false);
   });
 
   it('leaves nothing running after a failed start, and starts afresh at the next resume', async () => {
