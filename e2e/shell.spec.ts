@@ -10,15 +10,12 @@ const stored = (page: Page, key: string) => page.evaluate((name) => localStorage
 const service = async (page: Page) =>
   (await callsTo(page, 'KeepAlive')).filter((method) => method === 'start' || method === 'stop');
 
+// España stays unfolded, so its rows can be tapped as soon as the list is in place.
+const USER_WITH_SPAIN = { ...USER, openedGroups: '["espana"]' };
+
 async function openMadrid(page: Page): Promise<void> {
   await page.locator('#button_add').click();
-  await expect(page.locator('#channels_list')).toBeVisible();
-  const title = page.locator('#group_title_espana');
-  // A tap while the list is still sliding in may be taken for part of the tap that opened it.
-  await expect(async () => {
-    if ((await title.getAttribute('aria-expanded')) !== 'true') await title.click();
-    await expect(title).toHaveAttribute('aria-expanded', 'true', { timeout: 1000 });
-  }).toPass();
+  await expect(page.locator('#channels_list')).toHaveClass(/stage-center/);
   await page.locator('#channels_list_all').getByRole('button', { name: '#madrid', exact: true }).click();
   await expect(page.locator('#chat_frame')).toBeVisible();
 }
@@ -28,7 +25,7 @@ test('in the Android shell the keep-alive runs only while a chat is open, and "D
   logs,
 }) => {
   await emulateShell(page);
-  await startWith(page, USER);
+  await startWith(page, USER_WITH_SPAIN);
   await page.goto('/');
   await expect(page.locator('#div_no_canales')).toBeVisible();
   await expect.poll(() => logs).toContain('ZK>> publicityBanner()');
