@@ -5,6 +5,7 @@ import { extname, join, relative, resolve, sep } from 'node:path';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { ENV_DEFAULTS, originOf, readEnv, type Env } from './src/core/env.js';
 import { webApp } from './vite.pwa.js';
+import { buildSummary } from './vite.summary.js';
 
 const IMAGES_DIR = resolve(import.meta.dirname, 'src/images');
 
@@ -234,9 +235,13 @@ export default defineConfig(({ mode }) => {
       compactPage(),
       plainDynamicImports(isWebApp(env)),
       ...(isWebApp(env) ? [firstDialogPreload(), inlineStyles(), ...webApp()] : []),
+      // Last, so that it counts what the plugins above write when the bundle closes.
+      buildSummary(),
     ],
     build: {
       assetsInlineLimit: 0,
+      // The summary gives the sizes; Vite would compress every file once more only to list it.
+      reportCompressedSize: false,
       // The preload polyfill is an inline script, which the security policy forbids.
       modulePreload: { polyfill: false },
       rolldownOptions: {

@@ -23,23 +23,32 @@ export function appNavigations(base: string): RegExp {
   return new RegExp(`^${escapeRegExp(base)}(index\\.html)?(\\?|$)`);
 }
 
-// Apple devices read the home-screen icon from the page, not from the manifest.
-function appleTouchIcon(): Plugin {
+/** Sizes of the app icon the manifest names, and the browser tab may pick from. */
+export const ICON_SIZES = [64, 192, 512];
+const FAVICON_SIZE = 48;
+const APPLE_ICON_SIZE = 180;
+
+/**
+ * The app icon in the page: the browser tab's icon in every size the manifest has, and the
+ * home-screen icon that Apple devices read from the page rather than from the manifest.
+ */
+function pageIcons(): Plugin {
+  const link = (attrs: Record<string, string>) => ({ tag: 'link', attrs, injectTo: 'head' as const });
   return {
-    name: 'palaverio-apple-touch-icon',
+    name: 'palaverio-page-icons',
     apply: 'build',
     transformIndexHtml: () => [
-      {
-        tag: 'link',
-        attrs: { rel: 'apple-touch-icon', href: 'apple-touch-icon-180x180.png' },
-        injectTo: 'head',
-      },
+      link({ rel: 'icon', href: 'favicon.ico', sizes: `${FAVICON_SIZE}x${FAVICON_SIZE}` }),
+      ...ICON_SIZES.map((size) =>
+        link({ rel: 'icon', type: 'image/png', sizes: `${size}x${size}`, href: `pwa-${size}x${size}.png` }),
+      ),
+      link({ rel: 'apple-touch-icon', href: `apple-touch-icon-${APPLE_ICON_SIZE}x${APPLE_ICON_SIZE}.png` }),
     ],
   };
 }
 
 export function webApp(base = '/'): Plugin[] {
-  return [appleTouchIcon(), ...pwa(base), ...compressedCopies()];
+  return [pageIcons(), ...pwa(base), ...compressedCopies()];
 }
 
 /** The text files of a web build, which the server sends compressed to a browser that takes it. */
@@ -120,14 +129,13 @@ function pwa(base: string): Plugin[] {
       image: 'src/pwa/app_icon.svg',
       // The icons land at the top of the build, beside the manifest that names them.
       integration: { publicDir: ICON_DIR },
-      // index.html already names the theme colour and a favicon; the home-screen icon of Apple
-      // devices is added below.
+      // index.html already names the theme colour; the icons' links are added above.
       injectThemeColor: false,
       includeHtmlHeadLinks: false,
       preset: {
-        transparent: { sizes: [64, 192, 512], favicons: [[48, 'favicon.ico']] },
+        transparent: { sizes: ICON_SIZES, favicons: [[FAVICON_SIZE, 'favicon.ico']] },
         maskable: { sizes: [512], padding: 0.1, resizeOptions: { background: THEME } },
-        apple: { sizes: [180], padding: 0.1, resizeOptions: { background: THEME } },
+        apple: { sizes: [APPLE_ICON_SIZE], padding: 0.1, resizeOptions: { background: THEME } },
       },
     },
     workbox: {

@@ -171,3 +171,32 @@ test('a catalogue from the server with its images on another https host shows, c
   await expect.poll(() => clicks.length).toBe(1);
   expect(JSON.parse(clicks[0].get('banner') ?? '').img).toBe('metro_madrid_portrait.svg');
 });
+
+test.describe('on a desktop window', () => {
+  test.use({
+    viewport: { width: 1280, height: 800 },
+    isMobile: false,
+    hasTouch: false,
+    deviceScaleFactor: 1,
+  });
+
+  test("the banner bar keeps a phone banner's height, its banner centred", async ({ page }) => {
+    await serveBannerImages(page);
+    await answerApi(page, 'publi_update', { success: true });
+    await startWith(page, { rules: 'true', nick: 'pepe', version: '144', rateApp: '100' });
+    await page.goto('/');
+    const bar = page.locator('#div_publi');
+    const image = bar.locator('img');
+    await expect(image).toBeVisible();
+    await expect(image).toHaveAttribute('src', /_landscape\.svg$/);
+    const barBox = (await bar.boundingBox())!;
+    expect(barBox.height).toBe(30);
+    expect(barBox.width).toBe(1280);
+    // The landscape banner at the size a phone shows it, in the middle of the bar.
+    await expect.poll(async () => (await image.boundingBox())?.width).toBe(640);
+    const imageBox = (await image.boundingBox())!;
+    expect(imageBox.height).toBe(30);
+    expect(Math.abs(imageBox.x + imageBox.width / 2 - 640)).toBeLessThan(1);
+    await page.screenshot({ path: `${SHOTS}/desktop.png` });
+  });
+});

@@ -173,7 +173,7 @@ for (const scheme of ['light', 'dark'] as const) {
       expect(overflow).toEqual([]);
       for (const control of [
         page.locator('#boton_activos'),
-        row(page, 'noche_larga').locator('.busiest_add'),
+        row(page, 'noche_larga').locator('button.result_add'),
       ]) {
         const box = await control.boundingBox();
         expect(Math.min(box!.width, box!.height)).toBeGreaterThanOrEqual(44);
@@ -181,4 +181,111 @@ for (const scheme of ['light', 'dark'] as const) {
       await page.screenshot({ path: test.info().outputPath(`busiest-${scheme}-${textSize}.png`) });
     });
   }
+}
+
+/** The browser's text size, as a user sets it: 16 px is 100 %. */
+async function textSize(page: Page, percent: number): Promise<void> {
+  const session = await page.context().newCDPSession(page);
+  await session.send('Page.enable');
+  await session.send('Page.setFontSizes', { fontSizes: { standard: (16 * percent) / 100, fixed: 13 } });
+}
+
+const UNEVEN = {
+  ...ANSWER,
+  amigos_de_la_madrugada: { users: 987, topic: 'Los de siempre', hours: day(987) },
+  'charla-y-mas-charla-sin-fin': { users: 456, topic: '', hours: day(456) },
+  ...Object.fromEntries(
+    ['amistad', 'amor', 'chatgente', 'jovenes', 'mas_de_30', 'mas_de_40', 'mas_de_50', 'mas_de_60'].map(
+      (channel, i) => [channel, { users: 20 - i, topic: 'Charla', hours: day(20 - i) }],
+    ),
+  ),
+};
+
+for (const [width, height, percent] of [
+  [360, 640, 100],
+  [390, 844, 100],
+  [360, 640, 200],
+  [390, 844, 200],
+] as const) {
+  test(`the busiest rows keep their columns at ${width} px with text at ${percent} %, the last one clear of the scroll-to-top button`, async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width, height });
+    await startWith(page, { ...USER, favouriteChannels: '["madrid"]' });
+    await answerApi(page, 'channel_activity', { updated: now() - 60, channels: UNEVEN });
+    await openList(page);
+    await textSize(page, percent);
+    await page.getByRole('button', { name: 'Más activos' }).click();
+    await expect(page.locator('#resultados_activos .busiest_caption')).toHaveText('Últimas 24 h');
+    await expect(row(page, 'amigos_de_la_madrugada').getByRole('button', { name: /^Añadir/ })).toBeVisible();
+
+    const cells = await page.locator('#resultados_activos .busiest_item').evaluateAll((rows) =>
+      rows.map((item) => {
+        const box = (selector: string) => item.querySelector(selector)!.getBoundingClientRect();
+        const control = box('.channel_star, .result_add');
+        const name = box('.channel_name');
+        const stats = box('.busiest_stats');
+        const users = box('.busiest_stats .channel_users');
+        return { control, name, stats, users };
+      }),
+    );
+    expect(cells.length).toBeGreaterThan(10);
+    const [first] = cells;
+    const stacked = first.stats.left < first.name.right - 1;
+    for (const cell of cells) {
+      // The star or "Añadir" in one column, beside the name, never above it.
+      expect(
+        Math.abs(cell.control.left + cell.control.width / 2 - (first.control.left + first.control.width / 2)),
+      ).toBeLessThan(1);
+      expect(cell.control.top).toBeGreaterThanOrEqual(cell.name.top - 1);
+      expect(cell.control.top).toBeLessThan(cell.name.bottom);
+      expect(Math.abs(cell.name.left - first.name.left)).toBeLessThan(1);
+      // The figures in theirs: beside the name at the right, or under it where there is no room.
+      if (stacked) {
+        expect(Math.abs(cell.stats.left - first.stats.left)).toBeLessThan(1);
+        expect(Math.abs(cell.users.left - first.users.left)).toBeLessThan(1);
+        expect(cell.stats.top).toBeGreaterThanOrEqual(cell.name.bottom - 1);
+      } else {
+        expect(Math.abs(cell.stats.right - first.stats.right)).toBeLessThan(1);
+        expect(Math.abs(cell.users.right - first.users.right)).toBeLessThan(1);
+        expect(cell.stats.left).toBeGreaterThanOrEqual(cell.name.right - 1);
+      }
+      expect(cell.stats.right).toBeLessThanOrEqual(width);
+    }
+    expect(stacked).toBe(percent === 200);
+
+    // A long name breaks between its words only.
+    const breaks = await row(page, 'amigos_de_la_madrugada')
+      .locator('.channel_name')
+      .evaluate((label) => {
+        const lines: string[] = [];
+        let top = Number.NaN;
+        for (const node of label.childNodes) {
+          if (node.nodeType !== Node.TEXT_NODE) continue;
+          const text = node.textContent ?? '';
+          for (let i = 0; i < text.length; i++) {
+            const range = document.createRange();
+            range.setStart(node, i);
+            range.setEnd(node, i + 1);
+            const at = range.getBoundingClientRect().top;
+            if (Math.abs(at - top) > 2) lines.push('');
+            top = at;
+            lines[lines.length - 1] += text[i];
+          }
+        }
+        return lines;
+      });
+    for (const line of breaks.slice(0, -1)) expect(line).toMatch(/[_-]$/);
+
+    // Scrolled to the end, the button that brings the top back covers no row.
+    const area = page.locator('#div_content');
+    await area.evaluate((element) => (element.scrollTop = element.scrollHeight));
+    const button = page.locator('#scroll_top');
+    await expect(button).toBeVisible();
+    await expect.poll(() => button.evaluate((element) => getComputedStyle(element).opacity)).toBe('1');
+    const last = (await page.locator('#resultados_activos .busiest_item').last().boundingBox())!;
+    const over = (await button.boundingBox())!;
+    expect(last.y + last.height).toBeLessThanOrEqual(over.y);
+    await page.screenshot({ path: test.info().outputPath(`busiest-${width}-${percent}.png`) });
+  });
 }

@@ -23,9 +23,10 @@ test('a fresh start shows the main screen and the first onboarding screen', asyn
   await expect(page.locator('#popup_titulo')).toContainText('Normas de uso');
 });
 
-test("the page's icon is one of the app's own pictures", async ({ page }) => {
+test("the page's icon is the app icon", async ({ page }) => {
   await page.goto('/');
   const href = await page.locator('link[rel="icon"]').getAttribute('href');
+  expect(href).toMatch(/app_icon/);
   const icon = await page.request.get(new URL(href ?? '', page.url()).href);
   expect(icon.status()).toBe(200);
   expect(icon.headers()['content-type']).toContain('image/svg+xml');

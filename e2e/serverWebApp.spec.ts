@@ -3,10 +3,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Page } from '@playwright/test';
+import { chromium, type BrowserContext, type Page } from '@playwright/test';
 import { expect, goOffline, startWith, test } from './fixtures';
 import { CHROMIUM_ARGS, PHONE, findChromium } from '../scripts/chromium.mjs';
-import { PAST_THE_GATES, panelPage } from './serverStack';
+import { PAST_THE_GATES, PUBLISHED, panelPage } from './serverStack';
 import { startWebStack } from './webStack';
 
 /** Waits until the service worker is active and has stored the app's files. */
@@ -51,6 +51,17 @@ test('links a valid manifest, and Chromium finds nothing that keeps it from bein
       const answer = await page.request.get(new URL(icon.src, manifest.url).href);
       expect(answer.headers()['content-type']).toBe('image/png');
     }
+    // The browser tab shows the app icon, in every size the manifest has.
+    const tabIcons = await page
+      .locator('link[rel="icon"]')
+      .evaluateAll((links) =>
+        links.map((link) => [link.getAttribute('sizes'), (link as HTMLLinkElement).href]),
+      );
+    for (const icon of icons.filter(({ purpose }) => purpose !== 'maskable')) {
+      expect(tabIcons).toContainEqual([icon.sizes, new URL(icon.src, manifest.url).href]);
+    }
+    for (const [, href] of tabIcons) expect((await page.request.get(href!)).ok()).toBe(true);
+    expect(tabIcons.map(([, href]) => href).join(' ')).not.toContain('favourite');
     const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
     expect(installabilityErrors).toEqual([]);
   } finally {
@@ -138,52 +149,177 @@ test.describe('a tap on an own banner opens the promoted app on the store of the
   }
 });
 
-test('a new build is offered in a dialog, the old one runs until "Actualizar ahora" loads the new', async ({
-  browser,
+test('"Instalar Palaverio" stands in the menu while the browser offers to install the app', async ({
+  page,
 }) => {
-  test.slow();
-  const stack = await startWebStack();
-  const context = await browser.newContext({ ...PHONE, baseURL: stack.url });
-  // Nothing of this test leaves the machine.
+  await startWith(page, PAST_THE_GATES);
+  await page.goto('/');
+  await expect(page.locator('#title')).toHaveText('Palaverio');
+  const item = page.locator('#instalar');
+  await expect(item).toHaveText('Instalar Palaverio');
+  await expect(item).toBeHidden();
+  // The browser's offer, as Chromium makes it: its prompt answers with the user's choice.
+  const offer = (outcome: string) =>
+    page.evaluate((answer) => {
+      const event = Object.assign(new Event('beforeinstallprompt', { cancelable: true }), {
+        prompt: async () => {
+          (window as unknown as { prompted: number }).prompted =
+            ((window as unknown as { prompted?: number }).prompted ?? 0) + 1;
+        },
+        userChoice: Promise.resolve({ outcome: answer }),
+      });
+      window.dispatchEvent(event);
+      return event.defaultPrevented;
+    }, outcome);
+  expect(await offer('dismissed')).toBe(true);
+  await page.locator('#menu_icon').click();
+  await expect(item).toBeVisible();
+  // The menu opens wide enough for the item's text on one line.
+  await expect
+    .poll(() => item.evaluate((element) => element.scrollWidth <= element.clientWidth + 1))
+    .toBe(true);
+  await expect
+    .poll(() =>
+      page.evaluate(() => {
+        const menu = document.getElementById('menu_main')!.getBoundingClientRect().right;
+        return document.querySelector('#instalar .menu_item_text')!.getBoundingClientRect().right < menu;
+      }),
+    )
+    .toBe(true);
+  await page.waitForTimeout(700);
+  await page.screenshot({ path: 'test-results/web/install-item.png' });
+  await item.click();
+  await expect.poll(() => page.evaluate(() => (window as unknown as { prompted?: number }).prompted)).toBe(1);
+  await expect(item).toBeHidden();
+
+  // Offered again, then installed: the item goes.
+  await offer('accepted');
+  await expect(item).toBeAttached();
+  expect(await item.evaluate((element) => (element as HTMLElement).hidden)).toBe(false);
+  await page.evaluate(() => window.dispatchEvent(new Event('appinstalled')));
+  expect(await item.evaluate((element) => (element as HTMLElement).hidden)).toBe(true);
+});
+
+/** A page of a web stack's own, keeping to the machine, with the stored values given at its first start. */
+async function stackPage(context: BrowserContext, stored: Record<string, string>): Promise<Page> {
   await context.route(
     (url) => url.hostname !== '127.0.0.1',
     (route) => route.abort(),
   );
-  try {
-    const page = await context.newPage();
-    await page.addInitScript((stored) => {
-      if (localStorage.getItem('nick') === null) {
-        for (const [key, value] of Object.entries(stored)) localStorage.setItem(key, value);
-      }
-    }, PAST_THE_GATES);
-    await page.goto('/');
-    await workerReady(page);
-    const first = await appScript(page);
-    // Served by the worker from here on.
-    await page.reload();
-    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  const page = await context.newPage();
+  await page.addInitScript((values) => {
+    if (localStorage.getItem('nick') === null) {
+      for (const [key, value] of Object.entries(values)) localStorage.setItem(key, value);
+    }
+  }, stored);
+  return page;
+}
 
-    stack.publish({ PALAVERIO_IRC_HOST: 'irc.example.org' });
-    await page.reload();
-    const dialog = page.getByRole('dialog');
-    await expect(dialog.locator('#popup_titulo')).toHaveText('Nueva versión de Palaverio', {
-      timeout: 20_000,
-    });
-    await expect(dialog.locator('#popup_mensaje')).toHaveText('Hay una versión nueva de la aplicación.');
-    await expect(dialog.getByRole('button')).toHaveText(['Actualizar ahora', 'Más tarde']);
-    await page.screenshot({ path: 'test-results/web/new-version.png' });
-    expect(await appScript(page)).toBe(first);
+// Each of these builds the app again, and the builds of one project must not overlap.
+test.describe('new builds', () => {
+  test.describe.configure({ mode: 'default' });
 
-    const reloaded = page.waitForEvent('load');
-    await dialog.getByRole('button', { name: 'Actualizar ahora' }).click();
-    await reloaded;
-    expect(await appScript(page)).not.toBe(first);
-    await expect(page.locator('#title')).toHaveText('Palaverio');
-    await expect(page.getByRole('dialog')).toHaveCount(0);
-  } finally {
-    await context.close();
-    await stack.stop();
-  }
+  test('a new build is offered in a dialog, the old one runs until "Actualizar ahora" loads the new', async ({
+    browser,
+  }) => {
+    test.slow();
+    const stack = await startWebStack();
+    const context = await browser.newContext({ ...PHONE, baseURL: stack.url });
+    try {
+      const page = await stackPage(context, PAST_THE_GATES);
+      await page.goto('/');
+      await workerReady(page);
+      const first = await appScript(page);
+      // Served by the worker from here on.
+      await page.reload();
+      await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+
+      stack.publish({ PALAVERIO_IRC_HOST: 'irc.example.org' });
+      await page.reload();
+      const dialog = page.getByRole('dialog');
+      await expect(dialog.locator('#popup_titulo')).toHaveText('Nueva versión de Palaverio', {
+        timeout: 20_000,
+      });
+      await expect(dialog.locator('#popup_mensaje')).toHaveText('Hay una versión nueva de la aplicación.');
+      await expect(dialog.getByRole('button')).toHaveText(['Actualizar ahora', 'Más tarde']);
+      await page.screenshot({ path: 'test-results/web/new-version.png' });
+      expect(await appScript(page)).toBe(first);
+
+      const reloaded = page.waitForEvent('load');
+      await dialog.getByRole('button', { name: 'Actualizar ahora' }).click();
+      await reloaded;
+      expect(await appScript(page)).not.toBe(first);
+      await expect(page.locator('#title')).toHaveText('Palaverio');
+      await expect(page.getByRole('dialog')).toHaveCount(0);
+    } finally {
+      await context.close();
+      await stack.stop();
+    }
+  });
+
+  test('a new build with a newer published version brings one prompt, and the notice only where no new build waits', async ({
+    browser,
+  }) => {
+    test.slow();
+    const stack = await startWebStack({ PALAVERIO_SERVER_SEED: 'e2e/seed.json' });
+    const context = await browser.newContext({ ...PHONE, baseURL: stack.url });
+    try {
+      const { [`version_${PUBLISHED.id}`]: _silenced, ...gates } = PAST_THE_GATES;
+      const page = await stackPage(context, gates);
+      const dialog = page.getByRole('dialog');
+      const titles: string[] = [];
+      await page.exposeFunction('dialogShown', (text: string) => void titles.push(text));
+      await page.addInitScript(() => {
+        new MutationObserver(() => {
+          const title = document.querySelector('#div_popup #popup_titulo');
+          if (title && !title.hasAttribute('data-seen')) {
+            title.setAttribute('data-seen', '');
+            (window as unknown as { dialogShown: (text: string) => void }).dialogShown(
+              title.textContent ?? '',
+            );
+          }
+        }).observe(document, { childList: true, subtree: true });
+      });
+
+      // No new build to run: the announcement gets the notice with its three buttons.
+      await page.goto('/');
+      await expect(dialog.locator('#popup_titulo')).toHaveText(`Nueva versión ${PUBLISHED.version}`);
+      await expect(dialog.getByRole('button')).toHaveText([
+        'Actualizar ahora',
+        'Recordar más tarde',
+        'No volver a mostrar',
+      ]);
+      await dialog.getByRole('button', { name: 'Recordar más tarde' }).click();
+      await workerReady(page);
+      await page.reload();
+      await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+      await dialog.getByRole('button', { name: 'Recordar más tarde' }).click();
+
+      // A new build: the announcement and the waiting worker make one dialog.
+      stack.publish({ PALAVERIO_IRC_HOST: 'irc.example.org' });
+      titles.length = 0;
+      await page.reload();
+      await expect(dialog.locator('#popup_titulo')).toHaveText(`Nueva versión ${PUBLISHED.version}`, {
+        timeout: 20_000,
+      });
+      await expect(dialog.getByRole('button')).toHaveText(['Actualizar ahora', 'Más tarde']);
+      await expect(dialog.getByText(`- ${PUBLISHED.new.es[0]}`)).toBeVisible();
+      await page.screenshot({ path: 'test-results/web/one-prompt.png' });
+      await dialog.getByRole('button', { name: 'Más tarde' }).click();
+      await expect
+        .poll(() =>
+          page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting !== null),
+        )
+        .toBe(true);
+      await page.waitForTimeout(1000);
+      await expect(dialog).toHaveCount(0);
+      expect(titles).toEqual([`Nueva versión ${PUBLISHED.version}`]);
+      expect(await page.evaluate((key) => localStorage.getItem(key), `version_${PUBLISHED.id}`)).toBe('show');
+    } finally {
+      await context.close();
+      await stack.stop();
+    }
+  });
 });
 
 test('"Contactar" opens the contact form, whose message the report page lists; a post from another site is refused', async ({

@@ -27,7 +27,8 @@ export interface WebStack {
   stop(): Promise<void>;
 }
 
-export async function startWebStack(): Promise<WebStack> {
+/** `serverSettings` go to the server only (a seed of published versions, for one). */
+export async function startWebStack(serverSettings: Record<string, string> = {}): Promise<WebStack> {
   const port = await freePort();
   const dir = mkdtempSync(join(tmpdir(), 'palaverio-web-'));
   const served = join(dir, 'dist');
@@ -50,7 +51,7 @@ export async function startWebStack(): Promise<WebStack> {
   const server: ChildProcess = spawn(
     join(root, 'server', 'node_modules', '.bin', 'tsx'),
     [join(root, 'server', 'src', 'main.ts')],
-    { cwd: root, env, stdio: 'ignore' },
+    { cwd: root, env: { ...env, ...serverSettings }, stdio: 'ignore' },
   );
   const url = `http://127.0.0.1:${port}`;
   for (let tries = 0; ; tries++) {

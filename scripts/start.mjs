@@ -13,4 +13,5 @@ const port = Number(process.env.PORT) || 8080;
 console.log(
   `Construyendo la aplicación web y el servidor; después el servidor atiende en http://127.0.0.1:${port}/ …`,
 );
-process.exitCode = await runStack({ port });
+// The IRC connection as the server's settings have it (on, unless PALAVERIO_SERVER_IRC_ACTIVITY=false).
+process.exitCode = await runStack({ port, ircActivity: true });

@@ -69,8 +69,6 @@ function hasScript(dir, name) {
 
 await ensureAllInstalled(root);
 const chromePath = chromiumOrExit();
-const e2ePort = process.env.E2E_PORT || String(await freePort(4173));
-const e2eServerPort = process.env.E2E_SERVER_PORT || String(await freePort(4180));
 const bin = (name) => join(root, 'node_modules', '.bin', name);
 
 // What each step does and how long it takes, said before it starts.
@@ -97,10 +95,15 @@ const steps = [
   ...(hasScript(server, 'test') ? [['server tests', () => run('npm', ['--prefix', server, 'test'])]] : []),
   [
     'end-to-end tests',
-    () =>
-      run(bin('playwright'), ['test'], {
+    // The ports are chosen right before the step: chosen at the start, another copy of the repo
+    // testing meanwhile could take them.
+    async () => {
+      const e2ePort = process.env.E2E_PORT || String(await freePort(4173));
+      const e2eServerPort = process.env.E2E_SERVER_PORT || String(await freePort(4180));
+      return run(bin('playwright'), ['test'], {
         env: { ...process.env, CHROME_PATH: chromePath, E2E_PORT: e2ePort, E2E_SERVER_PORT: e2eServerPort },
-      }),
+      });
+    },
   ],
 ];
 
@@ -109,7 +112,7 @@ const seconds = () => `${((Date.now() - started) / 1000).toFixed(1)} s`;
 for (const [name, step] of steps) {
   console.log(`\n=== ${name}`);
   if (about[name]) console.log(about[name]);
-  const status = step();
+  const status = await step();
   if (status !== 0) {
     console.error(`\nnpm test: FAILED at ${name} (exit ${status}) after ${seconds()}`);
     process.exit(status);

@@ -2,8 +2,9 @@
 // server's address, then runs the server, which serves the build, the images and the endpoints.
 // The build is the web app (platform w) unless PALAVERIO_PLATFORM, in the environment or a .env
 // file, names a phone app.
-//   node server/stack.mjs [--port 8080] [--out dist] [--data server/data] [--fresh]
-// --fresh empties the data folder first (the end-to-end tests start from an empty database).
+//   node server/stack.mjs [--port 8080] [--out dist] [--data server/data] [--fresh] [--irc]
+// --fresh empties the data folder first (the end-to-end tests start from an empty database); --irc
+// lets the server's settings turn the IRC connection on, as npm start does.
 import { spawn, spawnSync } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
@@ -20,8 +21,12 @@ export function stackPlatform() {
   return loadEnv('production', root, 'PALAVERIO_PLATFORM').PALAVERIO_PLATFORM || 'w';
 }
 
-/** The variables both the build and the server get for a stack on the port. */
-export function stackEnv(port, outDir, dataDir) {
+/**
+ * The variables both the build and the server get for a stack on the port. The IRC connection to the
+ * network stays off unless `ircActivity` leaves it to the server's settings (on by default there):
+ * the tests' stacks never reach outside this machine.
+ */
+export function stackEnv(port, outDir, dataDir, { ircActivity = false } = {}) {
   const origin = `http://127.0.0.1:${port}`;
   return {
     PALAVERIO_PLATFORM: stackPlatform(),
@@ -32,14 +37,19 @@ export function stackEnv(port, outDir, dataDir) {
     PALAVERIO_SERVER_PORT: String(port),
     PALAVERIO_SERVER_DIST: resolve(outDir),
     ...(dataDir ? { PALAVERIO_SERVER_DATA: resolve(dataDir) } : {}),
-    // A stack on this machine stays on it: the IRC connection to the network only when asked for.
-    PALAVERIO_SERVER_IRC_ACTIVITY: process.env.PALAVERIO_SERVER_IRC_ACTIVITY || 'false',
+    ...(ircActivity ? {} : { PALAVERIO_SERVER_IRC_ACTIVITY: 'false' }),
   };
 }
 
 /** Builds the app into outDir and the server to JavaScript, then starts it; resolves with its exit code. */
-export async function runStack({ port = 8080, outDir = join(root, 'dist'), dataDir, fresh = false } = {}) {
-  const env = { ...process.env, ...stackEnv(port, outDir, dataDir) };
+export async function runStack({
+  port = 8080,
+  outDir = join(root, 'dist'),
+  dataDir,
+  fresh = false,
+  ircActivity = false,
+} = {}) {
+  const env = { ...process.env, ...stackEnv(port, outDir, dataDir, { ircActivity }) };
   if (fresh && dataDir) rmSync(dataDir, { recursive: true, force: true });
 
   const built = spawnSync(
@@ -70,6 +80,7 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
       out: { type: 'string', default: join(root, 'dist') },
       data: { type: 'string' },
       fresh: { type: 'boolean', default: false },
+      irc: { type: 'boolean', default: false },
     },
   });
   process.exitCode = await runStack({
@@ -77,5 +88,6 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
     outDir: values.out,
     dataDir: values.data,
     fresh: values.fresh,
+    ircActivity: values.irc,
   });
 }

@@ -26,6 +26,7 @@ import { BACKGROUND_MODE, general, INSTAL_PLATFORM, PUBLI_SHOW, VERSION, WEB_APP
 import { guarded, mostrarPublicidadInicio, setPostGateStart } from './core/startup';
 import { readText, writeKey } from './core/store';
 import { rateApp_First, rateApp_Recordatorio } from './info/rating';
+import { installWebApp, wireInstallOffer } from './info/install';
 import { startUpdates } from './info/newVersion';
 import { lastVersion, releaseNotes, seccionReleases, versiones } from './info/releases';
 import { platform } from './platform';
@@ -102,6 +103,7 @@ const menuActions: MenuActions = {
   contactar: () => openBrowser(general.contacto),
   configuracion: () => show(settings, (part) => part.seccionConfiguracion()),
   privacidad: () => publicityPrivacyOptions(),
+  instalar: () => installWebApp(),
 };
 
 const listPageActions: ListPageActions = {
@@ -178,6 +180,7 @@ function wireWebApp(): void {
     },
   });
   startUpdates();
+  wireInstallOffer();
 }
 
 /** The ten page-ready steps, in order. */
@@ -186,6 +189,8 @@ export function pageReady(): void {
   if (WEB_APP) removeMenuItem('valorar');
   // Only a consent step can ask for "Privacidad"; it waits hidden until it does.
   if (!platform().consent) removeMenuItem('privacidad');
+  // Only a browser's offer to install shows "Instalar Palaverio".
+  if (!WEB_APP || !platform().install) removeMenuItem('instalar');
   if (readText('favouriteChannels') !== '') guarded('loadFavouriteChannels', loadFavouriteChannels);
   guarded('onboardingGates', onboardingGates);
   guarded('listChannels', () => listChannels(listPageActions));

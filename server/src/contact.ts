@@ -191,11 +191,19 @@ header { background: rgb(185, 0, 59); color: #fff; padding: 0.8rem 1rem; font-we
 main { max-width: 32rem; margin: 0 auto; padding: 1rem; }
 h1 { font-size: 1.3rem; color: rgb(185, 0, 59); }
 label { display: block; margin: 1rem 0 0.3rem; font-weight: bold; }
-input, textarea { box-sizing: border-box; width: 100%; font: inherit; padding: 0.6rem; border: 1px solid #bbb; border-radius: 4px; background: #fff; }
+input, textarea { box-sizing: border-box; width: 100%; font: inherit; padding: 0.6rem; border: 1px solid #767676; border-radius: 4px; background: #fff; }
 textarea { min-height: 10rem; resize: vertical; }
 .nota { color: #666; font-size: 0.85rem; margin: 0.2rem 0 0; }
 .error { color: rgb(150, 0, 0); background: rgb(255, 215, 215); padding: 0.6rem; border-radius: 4px; }
 button { margin-top: 1.2rem; min-height: 48px; min-width: 10rem; font: inherit; font-weight: bold; color: #fff; background: rgb(185, 0, 59); border: 0; border-radius: 4px; padding: 0 1.2rem; }
+:root { color-scheme: light dark; }
+@media (prefers-color-scheme: dark) {
+body { color: #e6e6e6; background: #121212; }
+h1 { color: #ff7aa2; }
+input, textarea { color: inherit; background: #1e1e1e; border-color: #8a8a8a; }
+.nota { color: #b0b0b0; }
+.error { color: #ffd6d6; background: #5a1d24; }
+}
 </style>
 </head>
 <body>

@@ -1,4 +1,5 @@
 // Starts the server with the settings of the environment and prints where it listens.
+import { constants } from 'node:os';
 import { BANNERS } from '../../src/core/banners.ts';
 import { J_allChannels } from '../../src/channels/catalogue.ts';
 import { ircLeadership } from './activity/leader.ts';
@@ -72,6 +73,20 @@ const log = {
   warn: (message: string) => app.log.warn(message),
   error: (message: string) => app.log.error(message),
 };
+// The IRC connection's tries and waits are the server's own account of itself, like the lines this
+// file prints: plain lines, at the log level of the settings.
+const LEVELS: Record<string, number> = { trace: 10, debug: 20, info: 30, warn: 40, error: 50, fatal: 60 };
+const shown = LEVELS[settings.logLevel] ?? Infinity;
+const say =
+  (level: 'info' | 'warn' | 'error', write: (line: string) => void) =>
+  (message: string): void => {
+    if (LEVELS[level]! >= shown) write(`Palaverio: ${message}`);
+  };
+const ircLog = {
+  info: say('info', console.info),
+  warn: say('warn', console.error),
+  error: say('error', console.error),
+};
 const service = irc.enabled
   ? activityService({
       host: irc.host,
@@ -81,7 +96,7 @@ const service = irc.enabled
       listEveryMs: irc.listMinutes * 60_000,
       names: () => followedNames(names, stats),
       store: activityStore,
-      log,
+      log: ircLog,
     })
   : undefined;
 const messages = createContactMessages(db);
@@ -89,7 +104,11 @@ const messages = createContactMessages(db);
 const shared = db.dialect === 'postgres';
 const activity =
   service && shared
-    ? ircLeadership(service, { url: settings.databaseUrl, retryMs: irc.takeoverSeconds * 1000, log })
+    ? ircLeadership(service, {
+        url: settings.databaseUrl,
+        retryMs: irc.takeoverSeconds * 1000,
+        log: ircLog,
+      })
     : service;
 if (settings.geo.source === 'database') {
   await cityDatabase().catch((error: unknown) => {
@@ -116,18 +135,39 @@ const purges = await startPurges(
   (error) => app.log.error({ err: error }, 'purge failed'),
 );
 
-let closing = false;
+// Ctrl+C under npm reaches the server twice, from the terminal and from npm (or npm start's script):
+// a repeat within a second is the same stop; a later one ends the process without waiting.
+const REPEAT_MS = 1000;
+let closing = 0;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    if (closing) return;
-    closing = true;
+  process.on(signal, () => {
+    if (closing) {
+      if (Date.now() - closing > REPEAT_MS) process.exit(128 + constants.signals[signal]);
+      return;
+    }
+    closing = Date.now();
     purges.stop();
-    void app.close().finally(() => db.close());
+    void app
+      .close()
+      .finally(() => db.close())
+      .finally(() => {
+        console.log('Palaverio: servidor detenido');
+        // Held until the repeat's second has passed: a repeat that met the process ending on its own
+        // would kill it with the signal instead of the clean exit.
+        setTimeout(() => process.exit(0), Math.max(0, closing + REPEAT_MS - Date.now()));
+      });
   });
 }
 
 const address = await app.listen({ port: settings.port, host: settings.host });
 await activity?.start();
 console.log(`Palaverio: servidor en ${address}/ (Ctrl+C lo detiene)`);
+// Before any try has failed: a failure comes from the socket, later than this.
+if (activity) {
+  console.log(
+    `Palaverio: actividad de los canales: una conexión a ${irc.host}:${irc.port} lista los canales cada ` +
+      `${irc.listMinutes} min (PALAVERIO_SERVER_IRC_ACTIVITY=false la desactiva)`,
+  );
+}
 if (settings.panelToken !== '' && !weakPanelToken(settings))
   console.log(`Palaverio: informe del creador en ${address}/panel`);

@@ -161,6 +161,14 @@ td { white-space: pre-wrap; }
 .tabla { overflow-x: auto; }
 th { background: #f4f4f4; }
 .vacio { color: #666; }
+:root { color-scheme: light dark; }
+@media (prefers-color-scheme: dark) {
+body { color: #e6e6e6; background: #121212; }
+h1 { color: #ff7aa2; }
+th, td { border-bottom-color: #3a3a3a; }
+th { background: #242424; }
+.vacio { color: #b0b0b0; }
+}
 </style>
 </head>
 <body>

@@ -99,37 +99,47 @@ afterEach(async () => {
 });
 
 describe('without a reachable network', () => {
-  let refusing: Server;
+  const servers: Server[] = [];
   const sockets = new Set<Socket>();
   let tlsPort: number;
-  beforeAll(async () => {
-    // Accepts and says nothing a TLS client understands, like a plain server on a TLS port.
-    refusing = createServer((socket) => {
+  let silentPort: number;
+  async function listen(onSocket: (socket: Socket) => void): Promise<number> {
+    const server = createServer((socket) => {
       sockets.add(socket);
       socket.on('error', () => undefined);
       socket.on('close', () => sockets.delete(socket));
-      socket.end('ERROR :not TLS\r\n');
+      onSocket(socket);
     });
-    await new Promise<void>((done) => refusing.listen(0, '127.0.0.1', done));
-    tlsPort = (refusing.address() as { port: number }).port;
+    servers.push(server);
+    await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+    return (server.address() as { port: number }).port;
+  }
+  beforeAll(async () => {
+    // Accepts and says nothing a TLS client understands, like a plain server on a TLS port.
+    tlsPort = await listen((socket) => socket.end('ERROR :not TLS\r\n'));
+    // Accepts and never answers, like a network that lets the connection in and then stalls.
+    silentPort = await listen(() => undefined);
   });
-  afterAll(
-    () =>
-      new Promise<void>((done) => {
-        refusing.close(() => done());
-        for (const socket of sockets) socket.destroy();
-      }),
-  );
+  afterAll(async () => {
+    for (const socket of sockets) socket.destroy();
+    await Promise.all(servers.map((server) => new Promise((done) => server.close(done))));
+  });
 
   it.runIf(ONCE).each([
-    ['a refused connection', false],
-    ['a failed TLS handshake', true],
-  ])(
-    'logs each try after %s, waiting twice as long up to the limit, and serves no figures',
-    async (_, tls) => {
-      const port = tls ? tlsPort : await freePort();
-      const run = await runService(port, { tls, backoffBaseMs: 50, backoffMaxMs: 200 });
+    ['a refused connection', { tls: false }, 'ECONNREFUSED'],
+    ['a failed TLS handshake', { tls: true }, null],
+    [
+      'a network that never answers',
+      { tls: false, registerTimeoutMs: 100 },
+      'la red no aceptó la conexión a tiempo',
+    ],
+  ] as const)(
+    'logs one line per try after %s, waiting twice as long up to the limit, and serves no figures',
+    async (_, over, cause) => {
+      const port = over.tls ? tlsPort : 'registerTimeoutMs' in over ? silentPort : await freePort();
+      const run = await runService(port, { ...over, backoffBaseMs: 50, backoffMaxMs: 200 });
       await run.waitForLog(/nuevo intento/, 3);
+      // Nothing else between the tries: each says its cause and its wait on its one line.
       const tries = run.logs.slice(0, 4);
       expect(tries.map((line) => /nuevo intento en ([\d.]+) s$/.exec(line)?.[1])).toEqual([
         '0.05',
@@ -141,9 +151,8 @@ describe('without a reachable network', () => {
         expect(line).toMatch(
           new RegExp(`^warn: Actividad IRC: no se pudo conectar con 127\\.0\\.0\\.1:${port}( \\(.+\\))?;`),
         );
+        if (cause) expect(line).toContain(cause);
       }
-      // A refusal names its cause.
-      if (!tls) expect(tries[0]).toContain('ECONNREFUSED');
       expect(run.service.answer()).toEqual({ updated: 0, channels: {} });
     },
   );

@@ -113,6 +113,8 @@ describe('the compiled server', () => {
           PALAVERIO_SERVER_DATA: place.dataDir,
           PALAVERIO_SERVER_SEED: join(server, 'seed.json'),
           PALAVERIO_SERVER_DIST: join(dir, 'none'),
+          // Tests never reach the real network.
+          PALAVERIO_SERVER_IRC_ACTIVITY: 'false',
           ...(place.url ? { DATABASE_URL: place.url } : {}),
           ...env,
         },

@@ -6,7 +6,6 @@ import { byId, el } from '../ui/dom';
 import { contentArea, isOnCenter } from '../ui/screen';
 import { sparkline } from '../ui/sparkline';
 import { freshActivity, type Activity, type ChannelFigure } from './activity';
-import { addChannelAsIs, isNewChannelName } from './added';
 import { busiestChannels, dayText } from './busiest';
 import { findGroup } from './catalogue';
 import { J_favouriteChannels } from './favourites';
@@ -15,13 +14,20 @@ import { BUSIEST_ROW, withIdentity } from './listIds';
 import { formatCount, setStar } from './listRows';
 import { onTabRendered } from './listTabs';
 import { onFavouriteChanged } from './marking';
-import { clearSearch, groupNames, isSearching, onSearchStart, resultRow } from './searchList';
+import {
+  addFromResult,
+  addTapped,
+  clearSearch,
+  groupNames,
+  isSearching,
+  onSearchStart,
+  resultRow,
+} from './searchList';
 
 const BUTTON_ID = 'boton_activos';
 const VIEW_ID = 'resultados_activos';
 const CLOSE_ID = 'cerrar_activos';
 const SHOWN_CLASS = 'busiest';
-const OTHER_CHANNELS = 'Otros canales';
 
 /** Where the content area stood when the view opened, to go back there when it closes. */
 let scrollBefore = 0;
@@ -58,6 +64,7 @@ export function listChannels_Busiest(): void {
   bar.append(button);
   const shown = el('div', {
     id: VIEW_ID,
+    className: 'result_list',
     hidden: true,
     attrs: { role: 'region', 'aria-label': 'Canales más activos' },
   });
@@ -146,6 +153,8 @@ function showRows(): void {
       el('h2', { className: 'busiest_title' }, 'Canales con más usuarios ahora'),
       close,
     ]),
+    // What the small pictures of the rows cover.
+    el('p', { className: 'busiest_caption' }, 'Últimas 24 h'),
     ...busyRows(latest),
   );
 }
@@ -158,28 +167,15 @@ function busyRows(latest: Activity): HTMLElement[] {
     const row = resultRow(
       BUSIEST_ROW + channel,
       channel,
-      group ? (groupNames.get(group) ?? '') : OTHER_CHANNELS,
+      groupNames.get(group ?? 'other') ?? '',
       listed ? favourites.has(channel) : null,
     );
     row.classList.add('busiest_item');
-    if (!listed) row.classList.add('busiest_other');
     row.querySelector('.channel_users')?.remove();
     const figures = stats(figure);
     row.append(figures);
     if (addedHere.has(channel)) {
       figures.append(el('span', { className: 'busiest_added', attrs: { role: 'status' } }, '✓ Añadido'));
-    } else if (!listed && isNewChannelName(channel)) {
-      row.append(
-        el(
-          'button',
-          {
-            type: 'button',
-            className: 'busiest_add',
-            attrs: { 'aria-label': `Añadir #${channel}`, 'data-channel': channel },
-          },
-          'Añadir',
-        ),
-      );
     }
     return row;
   });
@@ -196,22 +192,13 @@ function stats(figure: ChannelFigure): HTMLElement {
 }
 
 function onViewTap(event: MouseEvent): void {
-  if (!(event.target instanceof Element)) return;
-  const control = event.target.closest<HTMLElement>('.busiest_add, #cerrar_activos');
-  if (!control) return;
-  if (control.id === CLOSE_ID) {
+  if (event.target instanceof Element && event.target.closest(`#${CLOSE_ID}`)) {
     closeBusiest();
     return;
   }
-  const channel = control.dataset.channel;
-  if (channel === undefined) return;
+  const channel = addTapped(event);
+  if (channel === null) return;
   addedHere.add(channel);
   // The tabs' rendering redraws these rows; a name the rules refuse leaves them as they were.
-  if (!addChannelAsIs(channel)) {
-    addedHere.delete(channel);
-    return;
-  }
-  withIdentity(BUSIEST_ROW + channel, view())[0]
-    ?.querySelector<HTMLElement>('.channel_star')
-    ?.focus();
+  if (!addFromResult(channel, BUSIEST_ROW + channel, view())) addedHere.delete(channel);
 }

@@ -3,23 +3,25 @@
 import { readList } from '../core/store';
 import { byId, el } from '../ui/dom';
 import { contentArea } from '../ui/screen';
-import { addNewChannel, isNewChannelName } from './added';
-import { J_allChannels } from './catalogue';
+import { freshActivity } from './activity';
+import { addChannelAsIs, addNewChannel, isNewChannelName } from './added';
+import { checkChannel, J_allChannels } from './catalogue';
 import { J_favouriteChannels } from './favourites';
 import { onFavouriteChanged } from './marking';
 import { equalOpenedChannels } from './listGroups';
 import { SEARCH_ROW, withIdentity } from './listIds';
 import { channelRow, setStar, topicLine } from './listRows';
 import { onTabRendered } from './listTabs';
-import { searchChannels, searchTerm } from './search';
+import { searchChannels, searchTerm, type ResultGroup } from './search';
 
 const FIELD_ID = 'buscar_canal';
 const RESULTS_ID = 'resultados_busqueda';
 const SEARCHING_CLASS = 'searching';
 
-export const groupNames: ReadonlyMap<string, string> = new Map<string, string>([
+export const groupNames: ReadonlyMap<ResultGroup, string> = new Map<ResultGroup, string>([
   ...J_allChannels.map((group) => [group.key, group.name] as const),
   ['added', 'Añadidos por ti'],
+  ['other', 'Otros canales'],
 ]);
 
 /** Where the content area stood when the search began, to go back there when it ends. */
@@ -65,8 +67,13 @@ export function listChannels_Search(): void {
   });
   const results = el('div', {
     id: RESULTS_ID,
+    className: 'result_list',
     hidden: true,
     attrs: { role: 'region', 'aria-label': 'Resultados de la búsqueda' },
+  });
+  results.addEventListener('click', (event) => {
+    const channel = addTapped(event);
+    if (channel !== null) addFromResult(channel, SEARCH_ROW + channel, results);
   });
   tabs.after(
     el('div', { id: 'channels_search' }, [
@@ -120,11 +127,19 @@ function showResults(): void {
 }
 
 function resultRows(typed: string): HTMLElement[] {
-  const { hits, more } = searchChannels(typed, J_allChannels, readList('addedChannels'));
+  const added = readList('addedChannels');
+  // The channels the latest counts name beyond the lists can be found too, to be added.
+  const counted = [...(freshActivity()?.channels.keys() ?? [])].filter((channel) => !checkChannel(channel));
+  const { hits, more } = searchChannels(typed, J_allChannels, added, counted);
   if (hits.length === 0) return nothingFound(typed);
   const favourites = new Set(J_favouriteChannels);
   const rows = hits.map(({ channel, group }) =>
-    resultRow(SEARCH_ROW + channel, channel, groupNames.get(group) ?? '', favourites.has(channel)),
+    resultRow(
+      SEARCH_ROW + channel,
+      channel,
+      groupNames.get(group) ?? '',
+      group === 'other' ? null : favourites.has(channel),
+    ),
   );
   if (more > 0) {
     const text = more === 1 ? 'Hay 1 canal más.' : `Hay ${more} canales más.`;
@@ -135,7 +150,7 @@ function resultRows(typed: string): HTMLElement[] {
 
 /**
  * A row of a flat result list: star, name with its group beside it and its topic under it, and the
- * count. `favourite` null leaves the star out, for a channel that no list holds.
+ * count. `favourite` null stands for a channel that no list holds: "Añadir" takes the star's place.
  */
 export function resultRow(
   id: string,
@@ -144,12 +159,53 @@ export function resultRow(
   favourite: boolean | null,
 ): HTMLElement {
   const row = channelRow(channel, favourite ?? false, false, false, id);
-  if (favourite === null) row.querySelector('.channel_star')?.remove();
+  if (favourite === null) row.querySelector('.channel_star')?.replaceWith(addControl(channel));
   const name = row.querySelector('.channel_name');
-  name?.append(el('span', { className: 'search_group' }, group));
+  if (!name) return row;
+  breakAfterUnderscores(name);
+  name.append(el('span', { className: 'search_group' }, group));
   const topic = topicLine(channel);
-  if (name && topic) name.append(topic);
+  if (topic) name.append(topic);
   return row;
+}
+
+/** "Añadir" for a name the add dialog would take; otherwise an empty cell that keeps the column. */
+function addControl(channel: string): HTMLElement {
+  if (!isNewChannelName(channel)) return el('span', { className: 'result_add' });
+  return el(
+    'button',
+    {
+      type: 'button',
+      className: 'result_add',
+      attrs: { 'aria-label': `Añadir #${channel}`, 'data-channel': channel },
+    },
+    'Añadir',
+  );
+}
+
+// Names such as amigos_de_la_madrugada break between their words in a narrow column, never inside one.
+function breakAfterUnderscores(name: Element): void {
+  for (const node of [...name.childNodes]) {
+    if (node.nodeType !== Node.TEXT_NODE || !node.textContent?.includes('_')) continue;
+    const parts = node.textContent.split(/(?<=_)/);
+    node.replaceWith(...parts.flatMap((part, i) => (i === 0 ? [part] : [el('wbr'), part])));
+  }
+}
+
+/** The channel whose "Añadir" the tap fell on, or null. */
+export function addTapped(event: MouseEvent): string | null {
+  if (!(event.target instanceof Element)) return null;
+  return event.target.closest<HTMLElement>('button.result_add')?.dataset.channel ?? null;
+}
+
+/**
+ * Adds a channel of no list from its result row, under the add dialog's rules. The lists' rendering
+ * redraws the rows, and focus goes to the star the row has then. False when the name is refused.
+ */
+export function addFromResult(channel: string, identity: string, list: HTMLElement | null): boolean {
+  if (!addChannelAsIs(channel)) return false;
+  withIdentity(identity, list)[0]?.querySelector<HTMLElement>('.channel_star')?.focus();
+  return true;
 }
 
 function nothingFound(typed: string): HTMLElement[] {

@@ -6,7 +6,7 @@ import { writeKey } from '../core/store';
 import { popup, popupCancelOnBack, type DialogCompletion } from '../ui/dialog';
 import { el, p } from '../ui/dom';
 import { openBrowser } from '../ui/openBrowser';
-import { updateNow } from './newVersion';
+import { announcedVersion, updateNow } from './newVersion';
 import { normasBlock, normasHeading, normasParagraph } from './textBlock';
 
 export interface VersionRecord {
@@ -73,8 +73,21 @@ export interface Announcement {
   key: string;
 }
 
-/** The update notice: offers the announced version's store page. */
-export function updateNotice({ version, notes, key }: Announcement, click: boolean): void {
+/**
+ * The update notice: offers the announced version. The web app takes it at once where its service
+ * worker has it to run; elsewhere the notice offers the store page (the web app: a reload).
+ */
+export function updateNotice(announcement: Announcement, click: boolean): void {
+  if (WEB_APP) {
+    announcedVersion(
+      click,
+      () => takeNewVersion(announcement),
+      () => storeNotice(announcement, click),
+    );
+  } else storeNotice(announcement, click);
+}
+
+function noticeMessage(notes: string[] | null): HTMLElement[] {
   const message: HTMLElement[] = [
     p('Hay una nueva versión disponible. Te recomendamos que actualices la aplicación.'),
   ];
@@ -88,7 +101,23 @@ export function updateNotice({ version, notes, key }: Announcement, click: boole
       ),
     );
   }
-  popup(`Nueva versión ${version}`, message, [
+  return message;
+}
+
+// The new version is already on the device: nothing to silence, only now or later.
+function takeNewVersion({ version, notes, key }: Announcement): void {
+  popup(`Nueva versión ${version}`, noticeMessage(notes), ['Actualizar ahora', 'Más tarde']).done(
+    ({ boton }) => {
+      if (boton === 1) {
+        writeKey(key, 'no_show');
+        updateNow();
+      } else if (boton === 2) writeKey(key, 'show');
+    },
+  );
+}
+
+function storeNotice({ version, notes, key }: Announcement, click: boolean): void {
+  popup(`Nueva versión ${version}`, noticeMessage(notes), [
     WEB_APP ? 'Actualizar ahora' : `Ir a ${general.store.name[INSTAL_PLATFORM]} para actualizar`,
     'Recordar más tarde',
     click ? 'Cancelar' : 'No volver a mostrar',

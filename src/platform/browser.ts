@@ -1,6 +1,7 @@
 import { describe, logError } from '../core/log';
 import { historyBack } from './history';
 import { serviceWorkerUpdates } from './serviceWorker';
+import { installOffer } from './install';
 import type { ConnectionType, FacebookService, Http, Lifecycle, Platform, Store } from './types';
 
 interface NetworkInformationLike {
@@ -162,7 +163,10 @@ export function browserPlatform(): Platform {
       window.open(link, '_blank', 'noopener');
     },
     appleDevice: () => isAppleDevice(navigator.userAgent, navigator.maxTouchPoints ?? 0),
-    isTablet: () => Math.min(window.innerWidth, window.innerHeight) >= 600,
+    // A wide window worked with a mouse is a desktop's, which takes the phone's banner sizes.
+    isTablet: () =>
+      Math.min(window.innerWidth, window.innerHeight) >= 600 &&
+      window.matchMedia?.('(pointer: coarse)').matches === true,
     random: () => Math.random(),
     now: () => Date.now(),
     admob: null,
@@ -174,5 +178,6 @@ export function browserPlatform(): Platform {
     updates:
       WEB_BUILD && import.meta.env.PROD ? serviceWorkerUpdates(`${import.meta.env.BASE_URL}sw.js`) : null,
     back: WEB_BUILD ? historyBack() : null,
+    install: WEB_BUILD ? installOffer() : null,
   };
 }

@@ -5,6 +5,7 @@ import type {
   ConnectionType,
   ConsentState,
   FacebookBannerOptions,
+  InstallOutcome,
   Platform,
 } from './types';
 
@@ -68,10 +69,17 @@ export interface FakePlatform extends Platform {
   withoutAdmob(): void;
   /** The device counts as an Apple phone or tablet. */
   apple(value: boolean): void;
-  /** Calls made to the service worker: "start" and "applyUpdate". */
+  /** Calls made to the service worker: "start", "applyUpdate" and "findNewVersion". */
   updateCalls: string[];
+  /** What the service worker's look for a new version finds (none at first). */
+  newVersionToRun: boolean;
   /** A new version is waiting, as the service worker reports it. */
   newVersionWaiting(): void;
+  /** The browser offers to install the web app (true) or stops offering it (false). */
+  offerInstall(offered: boolean): void;
+  /** What the install prompt answers next; every prompt shown is counted in installPrompts. */
+  installAnswer: InstallOutcome;
+  installPrompts: number;
   /** Whether Back would close something now, as the app last said. */
   backOpen: boolean;
   /** The user presses Back: the app's handler runs while something is open, else the page is left. */
@@ -109,6 +117,8 @@ export function fakePlatform(): FakePlatform {
   let queued: number[] = [];
   let appleDevice = false;
   let onWaiting: (() => void) | undefined;
+  let installOffered = false;
+  let onInstallOffer: (offered: boolean) => void = () => {};
   let onBack: (() => void) | undefined;
   let seed = 12345;
   let consentAnswer: ConsentState | 'pending' = 'pending';
@@ -219,12 +229,17 @@ export function fakePlatform(): FakePlatform {
         void fake.facebookCalls.push({ kind: 'remove', onEvent, onFailure }),
     },
     updateCalls: [],
+    newVersionToRun: false,
     updates: {
       start(handler) {
         fake.updateCalls.push('start');
         onWaiting = handler;
       },
       applyUpdate: () => void fake.updateCalls.push('applyUpdate'),
+      findNewVersion: () => {
+        fake.updateCalls.push('findNewVersion');
+        return Promise.resolve(fake.newVersionToRun);
+      },
     },
     backOpen: false,
     back: {
@@ -239,6 +254,24 @@ export function fakePlatform(): FakePlatform {
       appleDevice = value;
     },
     newVersionWaiting: () => onWaiting?.(),
+    install: {
+      onOffer(handler) {
+        onInstallOffer = handler;
+        handler(installOffered);
+      },
+      async prompt() {
+        if (!installOffered) return 'unavailable';
+        fake.installPrompts += 1;
+        fake.offerInstall(false);
+        return fake.installAnswer;
+      },
+    },
+    offerInstall(offered) {
+      installOffered = offered;
+      onInstallOffer(offered);
+    },
+    installAnswer: 'dismissed',
+    installPrompts: 0,
     leftPage: false,
     pressBack() {
       if (fake.backOpen) onBack?.();

@@ -14,6 +14,9 @@ export interface ServiceWorkerDeps {
   afterLoad: (handler: () => void) => void;
 }
 
+/** How long a look for a new version waits for the one it found to install. */
+export const INSTALL_WAIT_MS = 30_000;
+
 function afterLoad(handler: () => void): void {
   if (document.readyState === 'complete') handler();
   else window.addEventListener('load', () => handler(), { once: true });
@@ -42,6 +45,11 @@ export function serviceWorkerUpdates(scriptUrl: string, deps: ServiceWorkerDeps 
   let waiting = false;
   let applying = false;
   let reloading = false;
+  // Settles once the registration has been tried, so a look for a new version made early waits for it.
+  let registered: () => void = () => {};
+  const registrationTried = new Promise<void>((resolve) => {
+    registered = resolve;
+  });
 
   const reload = (): void => {
     if (reloading) return;
@@ -70,6 +78,7 @@ export function serviceWorkerUpdates(scriptUrl: string, deps: ServiceWorkerDeps 
       const container = deps.container;
       if (!container) {
         logInfo('Este navegador no tiene service worker: la app no se guarda para usarla sin conexión');
+        registered();
         return;
       }
       // Tabs of an old version that another tab updated reload too, so no page mixes two versions.
@@ -90,14 +99,30 @@ export function serviceWorkerUpdates(scriptUrl: string, deps: ServiceWorkerDeps 
             workbox = wb;
             return wb.register();
           })
-          .then((registered) => {
-            registration = registered;
+          .then((found) => {
+            registration = found;
           })
           .catch((failure: unknown) => {
             workbox = null;
             logError('No se pudo registrar el service worker: ' + describe(failure));
-          });
+          })
+          .finally(registered);
       });
+    },
+    async findNewVersion() {
+      await registrationTried;
+      const wb = workbox;
+      if (!wb) return false;
+      if (waiting) return true;
+      try {
+        await wb.update();
+      } catch (failure) {
+        logError('No se pudo buscar la versión nueva: ' + describe(failure));
+        return false;
+      }
+      if (waiting) return true;
+      const installing = registration?.installing;
+      return installing ? installed(installing) : false;
     },
     applyUpdate() {
       if (applying) return;
@@ -111,4 +136,22 @@ export function serviceWorkerUpdates(scriptUrl: string, deps: ServiceWorkerDeps 
       });
     },
   };
+}
+
+/** True once the worker has installed (it then waits, or runs where none ran before); false if it fails. */
+function installed(worker: ServiceWorker): Promise<boolean> {
+  return new Promise((resolve) => {
+    const done = (found: boolean): void => {
+      clearTimeout(guard);
+      worker.removeEventListener('statechange', check);
+      resolve(found);
+    };
+    const check = (): void => {
+      if (worker.state === 'redundant') done(false);
+      else if (worker.state !== 'installing' && worker.state !== 'parsed') done(true);
+    };
+    const guard = setTimeout(() => done(false), INSTALL_WAIT_MS);
+    worker.addEventListener('statechange', check);
+    check();
+  });
 }

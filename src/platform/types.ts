@@ -61,6 +61,18 @@ export interface AppUpdates {
   start(onWaiting: () => void): void;
   /** Activates the waiting version, checking for one first when none waits, and reloads into it. */
   applyUpdate(): void;
+  /** True when a new version is there to run: one waits, or a check for one finds and installs it. */
+  findNewVersion(): Promise<boolean>;
+}
+
+export type InstallOutcome = 'accepted' | 'dismissed' | 'unavailable';
+
+/** The browser's offer to install the web app, which it makes only while installing is possible. */
+export interface InstallOffer {
+  /** Runs the handler at once and at every change, with true while the offer stands. */
+  onOffer(handler: (offered: boolean) => void): void;
+  /** The browser's install prompt: what the user chose, or "unavailable" with no offer standing. */
+  prompt(): Promise<InstallOutcome>;
 }
 
 /** The browser's Back button and gesture. */
@@ -155,4 +167,6 @@ export interface Platform {
   updates: AppUpdates | null;
   /** Back in a browser's history, or null where the system back button is the shell's. */
   back: BackNavigation | null;
+  /** The browser's offer to install the web app, or null where the app is installed from a store. */
+  install: InstallOffer | null;
 }

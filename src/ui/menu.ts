@@ -10,7 +10,14 @@ import { setLook } from './screen';
 export let G_menu: 'open' | 'close' = 'close';
 
 export type MenuItemId =
-  'cambiar_nick' | 'normas' | 'valorar' | 'releases' | 'contactar' | 'configuracion' | 'privacidad';
+  | 'cambiar_nick'
+  | 'normas'
+  | 'valorar'
+  | 'releases'
+  | 'contactar'
+  | 'configuracion'
+  | 'privacidad'
+  | 'instalar';
 
 /** What each item opens; handed in at wiring, so the menu knows none of the screens. */
 export type MenuActions = Readonly<Record<MenuItemId, () => void>>;

@@ -75,6 +75,8 @@ export function buildScreen(): void {
     menuItem('configuracion', 'menu_configuracion.svg', ['Configuración']),
     // Shown once the ads consent step says the law asks for a way to change the answer.
     Object.assign(menuItem('privacidad', 'menu_privacidad.svg', ['Privacidad']), { hidden: true }),
+    // Shown while the browser offers to install the web app.
+    Object.assign(menuItem('instalar', 'menu_instalar.svg', ['Instalar Palaverio']), { hidden: true }),
   ]);
   const content = el('main', { id: 'div_content' });
   const banner = el('div', {

@@ -37,7 +37,7 @@ const shown = (): string[] =>
       row.querySelector('.channel_users')?.textContent,
       star ? (star.endsWith('true_b.svg') ? '★' : '☆') : '-',
       row.querySelector('svg')?.getAttribute('aria-label') ?? '-',
-      row.querySelector('.busiest_add, .busiest_added')?.textContent ?? '-',
+      row.querySelector('button.result_add, .busiest_added')?.textContent ?? '-',
     ].join(' | ');
   });
 
@@ -189,7 +189,7 @@ describe('the busiest channels view', () => {
   it('adds a channel of no list as the add dialog would, and marks its row as added', async () => {
     const { fake } = await startWithFigures({ openedGroups: '[]' });
     tap(button());
-    tap(busyRow('noche_larga').querySelector('.busiest_add')!);
+    tap(busyRow('noche_larga').querySelector('button.result_add')!);
     expect(document.querySelector('.popup')).toBeNull();
     expect(fake.data.get('addedChannels')).toBe('["mi canal","noche_larga"]');
     expect(JSON.parse(fake.data.get('sentChannels')!).add.no).toEqual(['noche_larga']);

@@ -10,10 +10,22 @@ const GROUPS: ChannelGroup[] = [
     name: 'General',
     channels: ['chatgente', 'chat', 'el_chat', 'zchat', 'naty-vip', 'naty-vip'],
   },
+  {
+    key: 'por_edades',
+    name: 'Por Edades',
+    channels: ['lc-mas-de-40', 'mas_de_40', 'mas_de_40amigos', 'masde40', 'mas_de_50'],
+  },
 ];
 
-const names = (typed: string, added: string[] = []): string[] =>
-  searchChannels(typed, GROUPS, added).hits.map((hit) => `${hit.channel}@${hit.group}`);
+const names = (typed: string, added: string[] = [], others: string[] = []): string[] =>
+  searchChannels(typed, GROUPS, added, others).hits.map((hit) => `${hit.channel}@${hit.group}`);
+
+const FORTIES = [
+  'mas_de_40@por_edades',
+  'masde40@por_edades',
+  'mas_de_40amigos@por_edades',
+  'lc-mas-de-40@por_edades',
+];
 
 describe('searchChannels', () => {
   it.each<[string, string, string[], string[]]>([
@@ -24,7 +36,7 @@ describe('searchChannels', () => {
       [],
       ['cadiz@espana', 'cádiz@espana', 'cadiz_city@espana'],
     ],
-    ['ignores a leading "#" and blanks around', '  #Cadiz_ ', [], ['cadiz_city@espana']],
+    ['ignores a leading "#" and blanks around', '  #Cadiz_C ', [], ['cadiz_city@espana']],
     [
       'puts equal names first, then prefixes, then the rest, each in text order',
       'chat',
@@ -44,7 +56,7 @@ describe('searchChannels', () => {
       'finds added channels, after equal catalogue ranks',
       'am',
       ['amapola', 'zam'],
-      ['amapola@added', 'amigos@amistad', 'amor@amistad', 'zam@added'],
+      ['amapola@added', 'amigos@amistad', 'amor@amistad', 'mas_de_40amigos@por_edades', 'zam@added'],
     ],
     ['a name both added and listed shows with its catalogue group', 'madrid', ['madrid'], ['madrid@espana']],
     ['nothing for a text no name holds', 'xyz', ['mi(canal)'], []],
@@ -52,6 +64,49 @@ describe('searchChannels', () => {
     ['nothing for an empty text or a lone "#"', ' # ', [], []],
   ])('%s', (_, typed, added, expected) => {
     expect(names(typed, added)).toEqual(expected);
+  });
+
+  it.each(['mas de 40', 'mas_de_40', 'masde40', 'MAS-DE-40', ' Más  de_40'])(
+    'lets spaces, "_", "-" and no separator stand for each other: %j',
+    (typed) => {
+      expect(names(typed)).toEqual(FORTIES);
+    },
+  );
+
+  it.each<[string, string, string[], string[]]>([
+    [
+      'a text of separators alone is looked for as it stands',
+      '_',
+      [],
+      [
+        'cadiz_city@espana',
+        'el_chat@general',
+        'mas_de_40@por_edades',
+        'mas_de_40amigos@por_edades',
+        'mas_de_50@por_edades',
+      ],
+    ],
+    [
+      'channels only the counts name come last, in their own ranks',
+      'chat',
+      ['chatea', 'achat', 'chat', 'madrid'],
+      [
+        'chat@general',
+        'chatgente@amistad',
+        'el_chat@general',
+        'zchat@general',
+        'chatea@other',
+        'achat@other',
+      ],
+    ],
+    [
+      'an other name matches without its separators too',
+      'noche larga',
+      ['noche_larga', 'nochelargas'],
+      ['noche_larga@other', 'nochelargas@other'],
+    ],
+  ])('%s', (_, typed, others, expected) => {
+    expect(names(typed, [], others)).toEqual(expected);
   });
 
   it('shows at most 100 rows and counts the others', () => {

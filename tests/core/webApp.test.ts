@@ -14,6 +14,16 @@ beforeEach(() => {
 const ordinaryStart = (options: StartOptions = {}) =>
   startApp({ ...options, stored: { ...PAST_THE_GATES, ...options.stored } });
 
+/** The web app's start where the server announces the version its service worker has to run. */
+const announcedWithNewVersion = () =>
+  ordinaryStart({
+    env: WEB,
+    before: (f) => {
+      f.newVersionToRun = true;
+      f.answer('app_version', ANNOUNCED);
+    },
+  });
+
 const menuItems = (): string[] =>
   [...document.querySelectorAll('.menu_item:not([hidden])')].map((item) => item.id);
 
@@ -60,9 +70,35 @@ describe('the web app', () => {
     expect(title()).toBe('Nueva versión 1.4.5');
     expect(buttons()).toEqual(['Actualizar ahora', 'Recordar más tarde', 'No volver a mostrar']);
     press('Actualizar ahora');
-    expect(fake.updateCalls).toEqual(['start', 'applyUpdate']);
+    expect(fake.updateCalls).toEqual(['start', 'findNewVersion', 'applyUpdate']);
     expect(fake.opened).toEqual([]);
     expect(fake.data.get('version_145')).toBe('no_show');
+  });
+
+  it('shows "Instalar Palaverio" while the browser offers to install it, and its prompt on a tap', async () => {
+    const fake = await ordinaryStart({ env: WEB });
+    expect(menuItems()).not.toContain('instalar');
+    fake.offerInstall(true);
+    expect(menuItems()).toEqual(['cambiar_nick', 'normas', 'releases', 'contactar', 'instalar']);
+    expect(document.getElementById('instalar')?.textContent).toBe('Instalar Palaverio');
+    tap('menu_icon');
+    tap('instalar');
+    // The menu opens, then closes before the item's work starts.
+    vi.advanceTimersByTime(1300);
+    await settle();
+    expect(fake.installPrompts).toBe(1);
+    // Dismissed or installed, the offer is spent; the browser makes a new one when it can.
+    expect(menuItems()).not.toContain('instalar');
+    fake.offerInstall(true);
+    expect(menuItems()).toContain('instalar');
+    fake.offerInstall(false);
+    expect(menuItems()).not.toContain('instalar');
+  });
+
+  it('has no install item in the phone apps', async () => {
+    const fake = await ordinaryStart({ env: { PALAVERIO_PLATFORM: 'a' } });
+    fake.offerInstall(true);
+    expect(document.getElementById('instalar')).toBeNull();
   });
 
   it('starts its service worker; the phone apps have none', async () => {
@@ -74,7 +110,10 @@ describe('the web app', () => {
 });
 
 describe('a new version of the web app', () => {
-  it('is offered in a dialog; "Actualizar ahora" takes it and "Más tarde" leaves it waiting', async () => {
+  it.each([
+    ['Más tarde', ['start']],
+    ['Actualizar ahora', ['start', 'applyUpdate']],
+  ])('is offered in a dialog; "%s" is taken as said', async (label, calls) => {
     const fake = await ordinaryStart({ env: WEB });
     fake.newVersionWaiting();
     expect(title()).toBe('Nueva versión de Palaverio');
@@ -82,11 +121,48 @@ describe('a new version of the web app', () => {
       'Hay una versión nueva de la aplicación.',
     );
     expect(buttons()).toEqual(['Actualizar ahora', 'Más tarde']);
-    press('Más tarde');
-    expect(fake.updateCalls).toEqual(['start']);
+    press(label);
+    expect(fake.updateCalls).toEqual(calls);
+  });
+
+  it('announced by the server while a version waits, is offered once, in one dialog', async () => {
+    const fake = await announcedWithNewVersion();
+    await settle();
+    expect(title()).toBe('Nueva versión 1.4.5');
+    expect(buttons()).toEqual(['Actualizar ahora', 'Más tarde']);
+    expect(fake.data.get('version_145')).toBe('show');
+    // The worker's own report of the same version brings no second prompt.
     fake.newVersionWaiting();
+    press('Más tarde');
+    await settle();
+    expect(dialogCount()).toBe(0);
+    expect(fake.data.get('version_145')).toBe('show');
+    expect(fake.updateCalls).toEqual(['start', 'findNewVersion']);
+  });
+
+  it('"Actualizar ahora" of the one dialog takes the waiting version and silences the announcement', async () => {
+    const fake = await announcedWithNewVersion();
+    await settle();
     press('Actualizar ahora');
-    expect(fake.updateCalls).toEqual(['start', 'applyUpdate']);
+    expect(fake.updateCalls).toEqual(['start', 'findNewVersion', 'applyUpdate']);
+    expect(fake.data.get('version_145')).toBe('no_show');
+  });
+
+  it("announced with no version to run, gets the notice, and the worker's later report no second prompt", async () => {
+    const fake = await ordinaryStart({ env: WEB, before: (f) => f.answer('app_version', ANNOUNCED) });
+    await settle();
+    expect(title()).toBe('Nueva versión 1.4.5');
+    press('Recordar más tarde');
+    fake.newVersionWaiting();
+    await settle();
+    expect(dialogCount()).toBe(0);
+    // A check the user asks for always answers, with the one dialog once the version is there.
+    fake.newVersionToRun = true;
+    const { lastVersion } = await import('../../src/info/releases');
+    lastVersion(true);
+    await settle();
+    expect(title()).toBe('Nueva versión 1.4.5');
+    expect(buttons()).toEqual(['Actualizar ahora', 'Más tarde']);
   });
 
   it('waits for the open dialog to close instead of replacing it', async () => {

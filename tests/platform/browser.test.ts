@@ -51,14 +51,18 @@ describe('browser platform', () => {
   });
 
   it.each([
-    [390, 844, false],
-    [844, 390, false],
-    [599, 960, false],
-    [600, 960, true],
-    [1280, 800, true],
-  ])('a screen of %i by %i is a tablet: %s', (width, height, tablet) => {
+    [390, 844, 'touch', false],
+    [844, 390, 'touch', false],
+    [599, 960, 'touch', false],
+    [600, 960, 'touch', true],
+    [1280, 800, 'touch', true],
+    [1280, 800, 'mouse', false],
+  ])('a screen of %i by %i worked by %s is a tablet: %s', (width, height, pointer, tablet) => {
     vi.stubGlobal('innerWidth', width);
     vi.stubGlobal('innerHeight', height);
+    vi.stubGlobal('matchMedia', (query: string) => ({
+      matches: query === '(pointer: coarse)' && pointer === 'touch',
+    }));
     expect(browserPlatform().isTablet()).toBe(tablet);
   });
 

@@ -1,5 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
-import { serviceWorkerUpdates, type ServiceWorkerDeps } from '../../src/platform/serviceWorker';
+import {
+  INSTALL_WAIT_MS,
+  serviceWorkerUpdates,
+  type ServiceWorkerDeps,
+} from '../../src/platform/serviceWorker';
 import { logSpy, settle } from '../helpers/app';
 
 /** A worker registration as workbox-window reports it: waiting, activated, update checks. */
@@ -117,6 +121,107 @@ describe('the service worker', () => {
       'ZK>> No se pudo buscar la versión nueva: Failed to update a ServiceWorker: network error',
     ]);
     expect(w.reload).toHaveBeenCalledTimes(1);
+  });
+
+  describe('looking for a new version to run', () => {
+    /** A worker that installs as the browser reports it: state changes with their events. */
+    const installingWorker = () =>
+      Object.assign(new EventTarget(), {
+        state: 'installing' as ServiceWorkerState,
+      }) as unknown as ServiceWorker & {
+        state: ServiceWorkerState;
+      };
+    const moveTo = (worker: ServiceWorker & { state: ServiceWorkerState }, state: ServiceWorkerState) => {
+      worker.state = state;
+      worker.dispatchEvent(new Event('statechange'));
+    };
+
+    it('finds the waiting one without a check', async () => {
+      const w = world();
+      w.start();
+      await settle();
+      FakeWorkbox.last.fire('waiting');
+      await expect(w.updates.findNewVersion()).resolves.toBe(true);
+      expect(FakeWorkbox.last.updates).toBe(0);
+    });
+
+    it('asked before the worker is registered, waits for the registration', async () => {
+      const w = world();
+      let answered = false;
+      const found = w.updates.findNewVersion().then((value) => {
+        answered = true;
+        return value;
+      });
+      await settle();
+      expect(answered).toBe(false);
+      w.start();
+      await expect(found).resolves.toBe(false);
+      expect(FakeWorkbox.last.updates).toBe(1);
+    });
+
+    it.each([
+      ['installed', true],
+      ['redundant', false],
+    ] as const)('waits for a version the check finds installing: %s gives %s', async (state, expected) => {
+      const w = world();
+      w.start();
+      await settle();
+      const wb = FakeWorkbox.last;
+      const worker = installingWorker();
+      wb.onUpdate = () => {
+        wb.registration.installing = worker;
+      };
+      const found = w.updates.findNewVersion();
+      await settle();
+      expect(wb.updates).toBe(1);
+      moveTo(worker, state);
+      await expect(found).resolves.toBe(expected);
+      expect(w.reload).not.toHaveBeenCalled();
+    });
+
+    it('gives up on a version that never finishes installing', async () => {
+      vi.useFakeTimers();
+      try {
+        const w = world();
+        w.start();
+        await vi.advanceTimersByTimeAsync(0);
+        const wb = FakeWorkbox.last;
+        wb.onUpdate = () => {
+          wb.registration.installing = installingWorker();
+        };
+        const found = w.updates.findNewVersion();
+        await vi.advanceTimersByTimeAsync(INSTALL_WAIT_MS);
+        await expect(found).resolves.toBe(false);
+      } finally {
+        vi.useRealTimers();
+      }
+    });
+
+    it.each([
+      ['the check finds nothing', {}, () => {}],
+      ['the worker is missing', { supported: false }, () => {}],
+      ['the registration was refused', { refuse: new Error('SecurityError') }, () => {}],
+      [
+        'the check fails, which is logged',
+        {},
+        (wb: FakeWorkbox) => {
+          wb.update = async () => {
+            throw new TypeError('network error');
+          };
+        },
+      ],
+    ] as const)('finds none when %s', async (_name, options, setUp) => {
+      const log = logSpy();
+      const w = world(options);
+      w.start();
+      await settle();
+      setUp(FakeWorkbox.last);
+      await expect(w.updates.findNewVersion()).resolves.toBe(false);
+      expect(w.reload).not.toHaveBeenCalled();
+      if (_name.endsWith('logged')) {
+        expect(log.error()).toEqual(['ZK>> No se pudo buscar la versión nueva: network error']);
+      }
+    });
   });
 
   it("registers the worker with the browser's own container, and reloads the page itself", async () => {

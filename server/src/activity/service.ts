@@ -161,6 +161,15 @@ export function activityService(options: ActivityOptions): ActivityService {
     let registered = false;
     const current = new Client();
     client = current;
+    // Why this try ended (refused, unknown host, bad certificate, no answer, no nick): said in the
+    // one line the try gets, with the wait before the next.
+    let failure = '';
+    let ours = false;
+    const refuse = (reason: string): void => {
+      failure = ` (${reason})`;
+      ours = true;
+      current.quit();
+    };
 
     current.use((_client, raw) =>
       raw.use((_command, message, _line, _c, next) => {
@@ -179,8 +188,7 @@ export function activityService(options: ActivityOptions): ActivityService {
     current.on('nick in use', () => {
       if (client !== current || registered) return;
       if (++nickTries > MAX_NICK_TRIES) {
-        log.error('Actividad IRC: ningún nick libre; se cierra la conexión');
-        current.quit();
+        refuse('ningún nick libre');
         return;
       }
       nick = nextNick(nick);
@@ -188,13 +196,10 @@ export function activityService(options: ActivityOptions): ActivityService {
     });
     current.on('nick invalid', () => {
       if (client !== current) return;
-      log.error(`Actividad IRC: la red no admite el nick ${nick}; se cierra la conexión`);
-      current.quit();
+      refuse(`la red no admite el nick ${nick}`);
     });
-    // The socket's own failure (refused, unknown host, bad certificate), for the log line.
-    let failure = '';
     current.on('socket close', (error?: unknown) => {
-      if (error) failure = ` (${describe(error).replace(/\s+/g, ' ').trim()})`;
+      if (error && !failure) failure = ` (${describe(error).replace(/\s+/g, ' ').trim()})`;
     });
     current.on('close', () => {
       if (client !== current) return;
@@ -208,16 +213,18 @@ export function activityService(options: ActivityOptions): ActivityService {
       }
       const wait = backoff;
       backoff = Math.min(backoff * 2, backoffMax);
-      log.warn(
+      // A nick the network refuses is ours to mend: an error, where the network's own failures warn.
+      const line =
         `Actividad IRC: ${registered ? 'se perdió la conexión con' : 'no se pudo conectar con'} ` +
-          `${options.host}:${options.port}${failure}; nuevo intento en ${wait / 1000} s`,
-      );
+        `${options.host}:${options.port}${failure}; nuevo intento en ${wait / 1000} s`;
+      if (ours) log.error(line);
+      else log.warn(line);
       connectTimer = setTimeout(connect, wait);
     });
 
     registerTimer = setTimeout(() => {
       if (client !== current || registered) return;
-      log.warn('Actividad IRC: la red no aceptó la conexión a tiempo');
+      failure = ' (la red no aceptó la conexión a tiempo)';
       current.connection.end(null, true);
     }, registerTimeout);
 
