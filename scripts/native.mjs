@@ -2,10 +2,9 @@
 // plugins' native parts, into the Android or iOS project. Needs npm only; compiling the apps needs
 // Android Studio or Xcode (see the README).
 import { spawnSync } from 'node:child_process';
-import { readFileSync, readdirSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { onPath } from './chromium.mjs';
 import { ensureInstalled } from './install.mjs';
 import { usePinnedNode } from './node.mjs';
 import { checkPermissions, readAllowList } from './permissions.mjs';
@@ -43,16 +42,61 @@ export function missingFromAndroid() {
 function sync(target) {
   const env = { ...process.env, PALAVERIO_PLATFORM: CODES[target] };
   if (run(bin('vite'), ['build'], env) !== 0) return 1;
-  if (target === 'ios' && !onPath(['pod'])) {
-    console.warn(
-      [
-        'CocoaPods (pod) is not installed: the web build and the configuration are copied into ios/,',
-        "but the plugins' pods are not installed. On a Mac, install CocoaPods (brew install cocoapods)",
-        'and run npm run native:sync:ios again, or run pod install in ios/App.',
-      ].join('\n'),
+  return run(bin('cap'), ['sync', target], env);
+}
+
+const readJson = (file) => JSON.parse(readFileSync(file, 'utf8'));
+
+/**
+ * Capacitor's packages and the plugins the shells sync (the dependencies that declare a `capacitor`
+ * part), each with its installed version and major, from the repo's node_modules.
+ */
+export function capacitorPackages(dir = root) {
+  const { dependencies = {}, devDependencies = {} } = readJson(join(dir, 'package.json'));
+  return Object.keys({ ...dependencies, ...devDependencies })
+    .map((name) => ({ name, file: join(dir, 'node_modules', name, 'package.json') }))
+    .filter(({ file }) => existsSync(file))
+    .map(({ name, file }) => ({ name, pkg: readJson(file) }))
+    .filter(
+      ({ name, pkg }) => /^@capacitor\/(core|cli|android|ios)$/.test(name) || pkg.capacitor !== undefined,
+    )
+    .map(({ name, pkg }) => ({
+      name,
+      version: pkg.version,
+      major: Number(String(pkg.version).split('.')[0]),
+    }));
+}
+
+/** The packages on another major than @capacitor/core's: one Capacitor release for the whole app. */
+export function offMajor(packages) {
+  const core = packages.find(({ name }) => name === '@capacitor/core');
+  if (!core) return packages;
+  return packages.filter(({ major }) => major !== core.major);
+}
+
+/** 0 when the iOS project has no Podfile and every Capacitor package is on one major; else 1, saying why. */
+export function projectChecked(dir = root) {
+  let status = 0;
+  // The iOS project builds with Swift Package Manager: a Podfile would bring CocoaPods back.
+  const podfile = join(dir, 'ios', 'App', 'Podfile');
+  if (existsSync(podfile)) {
+    console.error(`${podfile} exists: the iOS project takes its plugins as Swift packages (CapApp-SPM)`);
+    status = 1;
+  }
+  const packages = capacitorPackages(dir);
+  const off = offMajor(packages);
+  for (const { name, version } of off) {
+    const core = packages.find((entry) => entry.name === '@capacitor/core');
+    console.error(
+      `${name}@${version} is not on the major of @capacitor/core${core ? `@${core.version}` : ''}`,
     );
   }
-  return run(bin('cap'), ['sync', target], env);
+  if (off.length > 0) status = 1;
+  else
+    console.log(
+      `Capacitor packages on one major: ${packages.map(({ name, version }) => `${name}@${version}`).join(', ')}`,
+    );
+  return status;
 }
 
 /** 0 when every permission of the synced Android app is on the allow-list; else 1, naming each culprit. */
@@ -75,7 +119,8 @@ if (import.meta.url === `file://${process.argv[1]}`) {
   }
   ensureInstalled(root);
   await usePinnedNode(root);
-  let status = sync(target);
+  let status = projectChecked();
+  if (status === 0) status = sync(target);
   // The shell registers the plugins it finds in node_modules; one the app imports but the project
   // lacks would only show up as a missing service on the phone.
   if (status === 0 && target === 'android') {

@@ -6,18 +6,20 @@ import './channels/channels.css';
 import './chat/chat.css';
 import './info/info.css';
 import { beforeReady, onDeviceReady } from './app';
-import { general, PUBLI_TEST } from './core/settings';
+import { PUBLI_TEST } from './core/settings';
 import { initStore } from './core/store';
 import { platform, startOnPlatform } from './platform';
 import { buildScreen } from './ui/screen';
+import { followVisibleArea } from './ui/visibleArea';
 
 await startOnPlatform(
   () => {
     initStore();
     buildScreen();
+    followVisibleArea(platform().visibleArea);
     // The start never waits for the network: a dialog whose code is still on its way shows when it arrives.
     void beforeReady();
     platform().lifecycle.onReady(onDeviceReady);
   },
-  { statusBarColor: general.color.principal, adsTesting: PUBLI_TEST },
+  { adsTesting: PUBLI_TEST },
 );

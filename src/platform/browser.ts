@@ -2,7 +2,7 @@ import { describe, logError } from '../core/log';
 import { historyBack } from './history';
 import { serviceWorkerUpdates } from './serviceWorker';
 import { installOffer } from './install';
-import type { ConnectionType, FacebookService, Http, Lifecycle, Platform, Store } from './types';
+import type { ConnectionType, FacebookService, Http, Lifecycle, Platform, Store, VisibleArea } from './types';
 
 interface NetworkInformationLike {
   type?: string;
@@ -96,6 +96,25 @@ const lifecycle: Lifecycle = {
   },
 };
 
+// Zoomed in by more than this, the visual viewport is a window on the page rather than room a
+// keyboard took away.
+const ZOOMED_IN = 1.01;
+
+/** The visual viewport, which a phone's keyboard shrinks while the layout viewport stays. */
+export const visibleArea: VisibleArea = {
+  bounds() {
+    const view = window.visualViewport;
+    if (!view || view.scale > ZOOMED_IN) return { top: 0, height: window.innerHeight };
+    return { top: view.offsetTop, height: Math.min(view.height, window.innerHeight - view.offsetTop) };
+  },
+  onChange(handler) {
+    const listener = (): void => handler();
+    window.visualViewport?.addEventListener('resize', listener);
+    window.visualViewport?.addEventListener('scroll', listener);
+    window.addEventListener('resize', listener);
+  },
+};
+
 // A browser has no Facebook banner: every load fails, so the app falls back to its own banners.
 const facebook: FacebookService = {
   showBanner(_options, _onEvent, onFailure) {
@@ -178,6 +197,7 @@ export function browserPlatform(): Platform {
     updates:
       WEB_BUILD && import.meta.env.PROD ? serviceWorkerUpdates(`${import.meta.env.BASE_URL}sw.js`) : null,
     back: WEB_BUILD ? historyBack() : null,
+    visibleArea,
     install: WEB_BUILD ? installOffer() : null,
   };
 }

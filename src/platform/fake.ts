@@ -86,6 +86,8 @@ export interface FakePlatform extends Platform {
   pressBack(): void;
   /** A Back left the page. */
   leftPage: boolean;
+  /** Moves or shrinks the visible part of the page (a keyboard shown), then says so. */
+  visibleAt(top: number, height: number): void;
   ready(): void;
   pause(): void;
   resume(): void;
@@ -121,6 +123,8 @@ export function fakePlatform(): FakePlatform {
   let onInstallOffer: (offered: boolean) => void = () => {};
   let onBack: (() => void) | undefined;
   let seed = 12345;
+  let visible = { top: 0, height: 800 };
+  const visibleHandlers: Array<() => void> = [];
   let consentAnswer: ConsentState | 'pending' = 'pending';
   const consentPending: Array<(state: ConsentState) => void> = [];
 
@@ -249,6 +253,14 @@ export function fakePlatform(): FakePlatform {
       onBack(handler) {
         onBack = handler;
       },
+    },
+    visibleArea: {
+      bounds: () => ({ ...visible }),
+      onChange: (handler) => void visibleHandlers.push(handler),
+    },
+    visibleAt(top, height) {
+      visible = { top, height };
+      for (const handler of visibleHandlers) handler();
     },
     apple(value) {
       appleDevice = value;

@@ -55,6 +55,17 @@ export interface BackgroundMode {
   onDisconnect(handler: () => void): void;
 }
 
+/** The part of the page the user sees: an on-screen keyboard over the page takes the rest. */
+export interface VisibleArea {
+  /**
+   * Its top and height in CSS pixels, within the window's layout viewport; the whole window while
+   * the user has zoomed in, since the page is then only looked at through it.
+   */
+  bounds(): { top: number; height: number };
+  /** Runs the handler after each change of it: a keyboard shown or hidden, a rotation, a resize. */
+  onChange(handler: () => void): void;
+}
+
 /** The web app's offline files and its new versions (a service worker); the phone apps have none. */
 export interface AppUpdates {
   /** Registers the worker once the page has loaded; `onWaiting` runs when a new version waits. */
@@ -169,4 +180,5 @@ export interface Platform {
   back: BackNavigation | null;
   /** The browser's offer to install the web app, or null where the app is installed from a store. */
   install: InstallOffer | null;
+  visibleArea: VisibleArea;
 }

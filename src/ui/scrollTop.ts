@@ -20,7 +20,7 @@ export function scrollTopPosition(): void {
   const barHeight = isHidden(bar)
     ? 0
     : bar.getBoundingClientRect().height || parseFloat(bar.style.height) || 0;
-  button().style.bottom = `calc(${10 + barHeight}px + var(--inset-bottom) + var(--native-banner-height))`;
+  button().style.bottom = `calc(${10 + barHeight}px + var(--inset-bottom-free) + var(--native-banner-height))`;
   lastFade = 'in';
   fadeIn(button(), DEFAULT_DURATION);
 }

@@ -77,3 +77,47 @@ describe('browser platform', () => {
     expect(isAppleDevice(userAgent, touchPoints)).toBe(apple);
   });
 });
+
+describe('visible area', () => {
+  /** A visual viewport as a phone's browser reports it, with its events. */
+  function visualViewport(view: { offsetTop: number; height: number; scale: number }): EventTarget {
+    const target = Object.assign(new EventTarget(), view);
+    vi.stubGlobal('visualViewport', target);
+    return target;
+  }
+
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  it.each([
+    ['the whole window without a keyboard', { offsetTop: 0, height: 800, scale: 1 }, { top: 0, height: 800 }],
+    ['the part above a keyboard', { offsetTop: 0, height: 460, scale: 1 }, { top: 0, height: 460 }],
+    [
+      'the panned part above a keyboard',
+      { offsetTop: 120, height: 460, scale: 1 },
+      { top: 120, height: 460 },
+    ],
+    ['the whole window while zoomed in', { offsetTop: 200, height: 400, scale: 2 }, { top: 0, height: 800 }],
+  ])('is %s', (_what, view, bounds) => {
+    vi.stubGlobal('innerHeight', 800);
+    visualViewport(view);
+    expect(browserPlatform().visibleArea.bounds()).toEqual(bounds);
+  });
+
+  it('is the window where the browser has no visual viewport', () => {
+    vi.stubGlobal('innerHeight', 640);
+    vi.stubGlobal('visualViewport', null);
+    expect(browserPlatform().visibleArea.bounds()).toEqual({ top: 0, height: 640 });
+  });
+
+  it('says so when the keyboard shrinks or pans it, and when the window resizes', () => {
+    const view = visualViewport({ offsetTop: 0, height: 800, scale: 1 });
+    const changed = vi.fn();
+    browserPlatform().visibleArea.onChange(changed);
+    view.dispatchEvent(new Event('resize'));
+    view.dispatchEvent(new Event('scroll'));
+    window.dispatchEvent(new Event('resize'));
+    expect(changed).toHaveBeenCalledTimes(3);
+  });
+});

@@ -51,7 +51,7 @@ vi.mock('@capacitor/core', () => ({
 vi.mock('@capacitor/app', () => ({ App: shell.plugin('App') }));
 vi.mock('@capacitor/network', () => ({ Network: shell.plugin('Network') }));
 vi.mock('@capacitor/preferences', () => ({ Preferences: shell.plugin('Preferences') }));
-vi.mock('@capacitor/status-bar', () => ({ StatusBar: shell.plugin('StatusBar'), Style: { Dark: 'DARK' } }));
+vi.mock('@capacitor/keyboard', () => ({ Keyboard: shell.plugin('Keyboard') }));
 vi.mock('@capacitor/browser', () => ({ Browser: shell.plugin('Browser') }));
 vi.mock('@capacitor/app-launcher', () => ({ AppLauncher: shell.plugin('AppLauncher') }));
 vi.mock('@capacitor/text-zoom', () => ({ TextZoom: shell.plugin('TextZoom') }));
@@ -88,7 +88,7 @@ const argOf = (id: string): unknown => state.calls.find(([name]) => name === id)
 async function boot(): Promise<Platform> {
   vi.resetModules();
   const { nativePlatform } = await import('../../src/platform/native');
-  return nativePlatform({ statusBarColor: 'rgb(185,0,59)' });
+  return nativePlatform({});
 }
 
 beforeEach(() => {
@@ -205,16 +205,58 @@ describe('lifecycle and background', () => {
     expect(state.listeners.has('App:backButton')).toBe(false);
     expect(log.error().join('\n')).not.toContain('KeepAlive');
   });
+});
 
-  it('paints the status bar in the main colour on Android, only its style on iOS', async () => {
-    await boot();
+describe('keyboard', () => {
+  // The web view's height as the shell lays it out.
+  const webViewHeight = (height: number): void => {
+    vi.spyOn(window, 'innerHeight', 'get').mockReturnValue(height);
+  };
+
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  it('keeps the visible part above a keyboard that covers the web view, and gives it back on hiding', async () => {
+    webViewHeight(800);
+    const { visibleArea } = await boot();
     await flush();
-    expect(argOf('StatusBar.setBackgroundColor')).toEqual({ color: '#b9003b' });
-    state.calls.length = 0;
-    state.os = 'ios';
-    await boot();
+    const seen: number[] = [];
+    visibleArea.onChange(() => seen.push(visibleArea.bounds().height));
+    expect(visibleArea.bounds()).toEqual({ top: 0, height: 800 });
+    emit('Keyboard', 'keyboardWillShow', { keyboardHeight: 300 });
+    emit('Keyboard', 'keyboardDidShow', { keyboardHeight: 300 });
+    expect(visibleArea.bounds()).toEqual({ top: 0, height: 500 });
+    emit('Keyboard', 'keyboardDidHide');
+    expect(seen).toEqual([500, 800]);
+  });
+
+  it('takes a web view that shrank for the keyboard as it is, on Android and iOS alike', async () => {
+    for (const os of ['android', 'ios']) {
+      state.os = os;
+      webViewHeight(800);
+      const { visibleArea } = await boot();
+      await flush();
+      emit('Keyboard', 'keyboardWillShow', { keyboardHeight: 300 });
+      webViewHeight(510);
+      emit('Keyboard', 'keyboardDidShow', { keyboardHeight: 300 });
+      expect(visibleArea.bounds()).toEqual({ top: 0, height: 510 });
+      // Another keyboard of another height, over the same shrunk web view.
+      emit('Keyboard', 'keyboardWillShow', { keyboardHeight: 340 });
+      webViewHeight(470);
+      emit('Keyboard', 'keyboardDidShow', { keyboardHeight: 340 });
+      expect(visibleArea.bounds()).toEqual({ top: 0, height: 470 });
+      state.listeners.clear();
+    }
+  });
+
+  it('ignores a keyboard height that is no number', async () => {
+    webViewHeight(800);
+    const { visibleArea } = await boot();
     await flush();
-    expect(callsTo('StatusBar')).toEqual(['StatusBar.setStyle']);
+    emit('Keyboard', 'keyboardWillShow', {});
+    emit('Keyboard', 'keyboardDidShow', { keyboardHeight: Number.NaN });
+    expect(visibleArea.bounds()).toEqual({ top: 0, height: 800 });
   });
 });
 
@@ -454,7 +496,7 @@ describe('AdMob', () => {
   async function admob() {
     vi.resetModules();
     const { nativePlatform } = await import('../../src/platform/native');
-    const platform = await nativePlatform({ statusBarColor: 'rgb(185,0,59)', adsTesting: true });
+    const platform = await nativePlatform({ adsTesting: true });
     if (!platform.admob) throw new Error('no AdMob service');
     const reports = { onFailure: vi.fn(), onNoConsent: vi.fn() };
     return { service: platform.admob, reports, platform };
@@ -725,7 +767,7 @@ describe('Facebook banner through AdMob mediation', () => {
       before: (fake) => fake.answer('publi_update', { success: true }),
     });
     const { nativePlatform } = await import('../../src/platform/native');
-    world.fake.facebook = (await nativePlatform({ statusBarColor: 'rgb(0,0,0)' })).facebook;
+    world.fake.facebook = (await nativePlatform({})).facebook;
     const log = logSpy();
     const ads = await import('../../src/ads/bannerBar');
     const shown = () => callsTo('AdMob.showBanner').length;
@@ -853,7 +895,7 @@ describe('stored state', () => {
     const { startOnPlatform } = await import('../../src/platform');
     vi.stubGlobal('Capacitor', { isNativePlatform: () => true });
     const seen = await new Promise<string | null>((resolve) =>
-      startOnPlatform(() => resolve(localStorage.getItem('nick')), { statusBarColor: 'rgb(0,0,0)' }),
+      startOnPlatform(() => resolve(localStorage.getItem('nick')), {}),
     );
     expect(seen).toBe('ana');
   });
@@ -862,7 +904,7 @@ describe('stored state', () => {
 describe('missing plugins', () => {
   it('falls back to the browser for each missing plugin, logged once', async () => {
     const log = logSpy();
-    for (const name of ['Network', 'Preferences', 'AdMob', 'Browser', 'AppLauncher', 'App'])
+    for (const name of ['Network', 'Preferences', 'AdMob', 'Browser', 'AppLauncher', 'App', 'Keyboard'])
       state.missing.add(name);
     vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
     const open = vi.spyOn(window, 'open').mockReturnValue(null);
@@ -876,14 +918,10 @@ describe('missing plugins', () => {
     expect(platform.admob).toBeNull();
     expect(localStorage.getItem('nick')).toBe('ana');
     expect(open.mock.calls.map(([link]) => link)).toEqual(['https://example.org/', 'market://details?id=x']);
-    expect(
-      state.calls
-        .map(([id]) => id)
-        .filter((id) => !id.startsWith('StatusBar') && !id.startsWith('Background')),
-    ).toEqual([]);
+    expect(state.calls.map(([id]) => id).filter((id) => !id.startsWith('Background'))).toEqual([]);
     const missing = log.error().filter((line) => line.includes('Falta el plugin'));
     expect(missing).toEqual(
-      ['App', 'AppLauncher', 'AdMob', 'Browser', 'Network', 'Preferences'].map(
+      ['App', 'AppLauncher', 'AdMob', 'Browser', 'Keyboard', 'Network', 'Preferences'].map(
         (name) => `ZK>> Falta el plugin ${name} en la app: se usa el comportamiento del navegador`,
       ),
     );
@@ -893,7 +931,7 @@ describe('missing plugins', () => {
     vi.resetModules();
     const { startOnPlatform, platform } = await import('../../src/platform');
     const start = vi.fn();
-    startOnPlatform(start, { statusBarColor: 'rgb(0,0,0)' });
+    startOnPlatform(start, {});
     expect(start).toHaveBeenCalledTimes(1);
     expect(platform().admob).toBeNull();
     expect(state.calls).toEqual([]);

@@ -310,12 +310,12 @@ describe('scroll-to-top button', () => {
     await appWithMenu();
     const { scrollTopPosition } = await import('../../src/ui/scrollTop');
     scrollTopPosition();
-    expect(button().style.bottom).toBe('calc(10px + var(--inset-bottom) + var(--native-banner-height))');
+    expect(button().style.bottom).toBe('calc(10px + var(--inset-bottom-free) + var(--native-banner-height))');
     const bar = document.getElementById('div_publi') as HTMLElement;
     bar.style.display = '';
     bar.style.height = '50px';
     scrollTopPosition();
-    expect(button().style.bottom).toBe('calc(60px + var(--inset-bottom) + var(--native-banner-height))');
+    expect(button().style.bottom).toBe('calc(60px + var(--inset-bottom-free) + var(--native-banner-height))');
   });
 
   it('a tap scrolls back to the top, and the button fades out 100 ms after the scrolling ends', async () => {

@@ -2,7 +2,6 @@
 // bundle carries none of the plugins. A plugin the shell lacks leaves that service as in a browser.
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
-import { StatusBar, Style } from '@capacitor/status-bar';
 import { logError } from '../../core/log';
 import { browserPlatform } from '../browser';
 import type { Lifecycle, Platform } from '../types';
@@ -14,11 +13,12 @@ import { openOutside } from './links';
 import { nativeConnection } from './network';
 import { attempt } from './serial';
 import { mirroredStore } from './store';
+import { nativeVisibleArea } from './keyboard';
 import { followSystemTextSize } from './textSize';
 
+// The system bars take their style from the shell's configuration (SystemBars), and the page draws
+// the main colour under them itself.
 export interface NativeOptions {
-  /** Colour of the status bar, as CSS rgb() or #rrggbb. */
-  statusBarColor: string;
   /** Ads in testing mode: the ads SDK is set up for test devices. */
   adsTesting?: boolean;
 }
@@ -30,9 +30,9 @@ const PLUGINS = [
   'Browser',
   'ConsentValues',
   'KeepAlive',
+  'Keyboard',
   'Network',
   'Preferences',
-  'StatusBar',
   'TextZoom',
 ] as const;
 type PluginName = (typeof PLUGINS)[number];
@@ -54,16 +54,6 @@ function available(android: boolean): Record<PluginName, boolean> {
   return found;
 }
 
-/** #rrggbb of an rgb() colour; other forms are passed on as they are. */
-function hexColor(color: string): string {
-  const parts = /^rgb\(\s*(\d+)\s*,\s*(\d+)\s*,\s*(\d+)\s*\)$/.exec(color);
-  if (!parts) return color;
-  return `#${parts
-    .slice(1)
-    .map((part) => Math.min(255, Number(part)).toString(16).padStart(2, '0'))
-    .join('')}`;
-}
-
 export async function nativePlatform(options: NativeOptions): Promise<Platform> {
   const web = browserPlatform();
   const android = Capacitor.getPlatform() === 'android';
@@ -74,13 +64,6 @@ export async function nativePlatform(options: NativeOptions): Promise<Platform> 
   const connection = has.Network
     ? await nativeConnection({ type: web.connectionType, onBackOnline: web.lifecycle.onBackOnline })
     : { type: web.connectionType, onBackOnline: web.lifecycle.onBackOnline };
-
-  if (has.StatusBar) {
-    void attempt('barra de estado', async () => {
-      await StatusBar.setStyle({ style: Style.Dark });
-      if (android) await StatusBar.setBackgroundColor({ color: hexColor(options.statusBarColor) });
-    });
-  }
 
   // Before the screen is built, so the first layout already has the user's text size.
   if (has.TextZoom) {
@@ -126,5 +109,6 @@ export async function nativePlatform(options: NativeOptions): Promise<Platform> 
     admob: banners?.admob ?? null,
     consent,
     facebook: banners?.facebook ?? shellFacebook,
+    visibleArea: has.Keyboard ? nativeVisibleArea(web.visibleArea) : web.visibleArea,
   };
 }

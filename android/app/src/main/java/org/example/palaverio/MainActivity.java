@@ -5,6 +5,7 @@ import android.os.Bundle;
 import android.webkit.PermissionRequest;
 import android.webkit.WebResourceRequest;
 import android.webkit.WebView;
+import androidx.activity.EdgeToEdge;
 import com.getcapacitor.Bridge;
 import com.getcapacitor.BridgeActivity;
 import com.getcapacitor.BridgeWebChromeClient;
@@ -14,6 +15,9 @@ public class MainActivity extends BridgeActivity {
 
     @Override
     protected void onCreate(Bundle savedInstanceState) {
+        // Edge to edge on every Android version, as Android 15+ enforces it: Capacitor's system bars
+        // handling then keeps the page clear of the bars and shrinks the web view for the keyboard.
+        EdgeToEdge.enable(this);
         super.onCreate(savedInstanceState);
         String origin = bridge.getConfig().getPluginConfiguration("ChatFrame").getString("origin", "");
         bridge.getWebView().setWebChromeClient(new ChatFrameChromeClient(bridge, origin));
