@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { missingShellPlugins } from '../../scripts/shellPlugins.mjs';
+import { missingShellPlugins, pagePlugins } from '../../scripts/shellPlugins.mjs';
 
 function tree(files: Record<string, string>): string {
   const root = mkdtempSync(join(tmpdir(), 'palaverio-shell-plugins-'));
@@ -22,6 +22,13 @@ const swift = (registered: string) =>
   `class MainViewController: CAPBridgeViewController {\n    override func capacitorDidLoad() {\n        ${registered}\n    }\n}\n\npublic class Values: CAPPlugin, CAPBridgedPlugin {\n    public let jsName = "Values"\n}\n`;
 
 describe("the shells' own plugins", () => {
+  it('are registered in both shells for every plugin the native layer reaches by name', () => {
+    const { names, androidOnly } = pagePlugins('.');
+    expect(names).toEqual(['ConsentValues', 'KeepAlive']);
+    expect([...androidOnly]).toContain('KeepAlive');
+    expect(missingShellPlugins('.')).toEqual([]);
+  });
+
   it('name a plugin left unregistered, registered too late, or missing from iOS', () => {
     const root = tree({
       'src/platform/native/a.ts':
