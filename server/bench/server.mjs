@@ -120,11 +120,17 @@ const INSTANCE_ENV = {
   PALAVERIO_CHANNEL_KEY: CHANNEL_KEY,
 };
 
+// What the database logged about lock trouble: a circle of waits it broke, or a lock wait given up.
+const DEADLOCK = /deadlock detected/g;
+const LOCK_TIMEOUT = /canceling statement due to lock timeout/g;
+const count = (text, pattern) => (text.match(pattern) ?? []).length;
+
 /** Loads each endpoint on all the instances at once, the connections shared out among them. */
-async function benchOn(label, instances) {
+async function benchOn(label, instances, databaseLog) {
   const rows = [];
   const share = Math.max(1, Math.round(CONNECTIONS / instances.length));
   for (const [name, path, options] of ENDPOINTS) {
+    const logged = databaseLog ? databaseLog().length : 0;
     const results = await Promise.all(
       instances.map((instance) =>
         load(`${instance.url}${path}`, { ...fromManyAddresses(options), connections: share }),
@@ -140,12 +146,18 @@ async function benchOn(label, instances) {
       'p99 ms': Math.max(...results.map((r) => r.latency.p99)),
       'non-2xx': sum((r) => r.non2xx),
       errors: sum((r) => r.errors + r.timeouts),
+      ...(databaseLog
+        ? (() => {
+            const text = databaseLog().slice(logged);
+            return { deadlocks: count(text, DEADLOCK), 'lock timeouts': count(text, LOCK_TIMEOUT) };
+          })()
+        : {}),
     });
   }
   return rows;
 }
 
-async function benchOne(label, bundle, extraEnv, count = 1) {
+async function benchOne(label, bundle, extraEnv, instanceCount = 1, databaseLog = undefined) {
   const data = mkdtempSync(join(tmpdir(), 'palaverio-bench-'));
   const distDir = join(root, 'dist');
   const env = {
@@ -154,9 +166,9 @@ async function benchOne(label, bundle, extraEnv, count = 1) {
     ...(existsSync(distDir) ? {} : { PALAVERIO_SERVER_DIST: join(data, 'none') }),
     ...extraEnv,
   };
-  const instances = await Promise.all(Array.from({ length: count }, () => startServer(bundle, env)));
+  const instances = await Promise.all(Array.from({ length: instanceCount }, () => startServer(bundle, env)));
   try {
-    return await benchOn(label, instances);
+    return await benchOn(label, instances, databaseLog);
   } finally {
     await Promise.all(instances.map((instance) => instance.stop()));
     rmSync(data, { recursive: true, force: true });
@@ -171,8 +183,10 @@ console.log(
 const rows = await benchOne('SQLite', bundle, {});
 const postgres = await startPostgres({ durable: true });
 try {
-  rows.push(...(await benchOne('PostgreSQL', bundle, { DATABASE_URL: postgres.url })));
-  rows.push(...(await benchOne('PostgreSQL, 3 instances', bundle, { DATABASE_URL: postgres.url }, 3)));
+  rows.push(...(await benchOne('PostgreSQL', bundle, { DATABASE_URL: postgres.url }, 1, postgres.log)));
+  rows.push(
+    ...(await benchOne('PostgreSQL, 3 instances', bundle, { DATABASE_URL: postgres.url }, 3, postgres.log)),
+  );
 } finally {
   postgres.stop();
 }

@@ -2,7 +2,16 @@
 // a random password, run as a user other than root, and removed again at stop.
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  chownSync,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -112,14 +121,24 @@ export async function startPostgres({ quiet = false, durable = false } = {}) {
     // Tests need no durability; a bench keeps it, to compare with SQLite's synchronous=FULL.
     ...(durable ? [] : ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off']),
   ].join(' ');
-  must(
-    as('pg_ctl', ['-D', data, '-o', settings, '-l', join(dir, 'log'), '-w', '-t', '60', 'start']),
-    'pg_ctl start',
-  );
+  const start = () =>
+    must(
+      as('pg_ctl', ['-D', data, '-o', settings, '-l', join(dir, 'log'), '-w', '-t', '60', 'start']),
+      'pg_ctl start',
+    );
+  start();
   if (!quiet) console.log(`PostgreSQL ${bin.split('/').at(-2) ?? ''} on 127.0.0.1:${port} (${dir})`);
   let stopped = false;
   return {
     url: `postgres://${USER}:${password}@127.0.0.1:${port}/postgres`,
+    /** Stops the cluster at once, as a crash would, keeping its files for a start again. */
+    crash() {
+      as('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
+    },
+    /** Starts the cluster again after crash(). */
+    restart: start,
+    /** What the cluster has logged so far. */
+    log: () => (existsSync(join(dir, 'log')) ? readFileSync(join(dir, 'log'), 'utf8') : ''),
     stop() {
       if (stopped) return;
       stopped = true;

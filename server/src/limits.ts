@@ -1,28 +1,42 @@
 // Counters with a time window, for the request limit and the report page's lockout: in the database, so
 // that every instance behind a load balancer counts the same requests, or in memory for one process.
 import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
-import type { Database, Migration } from './storage/database.ts';
+import { DatabaseBusy, type Database, type Migration } from './storage/database.ts';
 
 export interface Count {
   hits: number;
   /** Milliseconds since 1970 at which the count starts again from nothing. */
   windowEnd: number;
+  /** Milliseconds since 1970 until which the key is locked; in the past for none. */
+  lockedUntil: number;
 }
 
 export interface Counters {
   /**
-   * Counts one more hit of the key in its window (a new window when the last one is over). With
-   * create false a key that has no running window is left alone and null comes back.
+   * Counts one more hit of the key in its window (a new window when the last one is over), in one
+   * step that no other count can come between, and returns the count and the key's lock.
    */
-  hit(key: string, windowMs: number, now: number, create?: boolean): Promise<Count | null>;
+  hit(key: string, windowMs: number, now: number): Promise<Count>;
+  /** Takes one hit back, while its window runs: for a try that turned out not to count. */
+  unhit(key: string, now: number): Promise<void>;
   /** Locks the key until the time given; a later lock never shortens one in force. */
   lock(key: string, until: number, now: number): Promise<void>;
   /** The latest lock in force on any of the keys, 0 for none. */
   lockedUntil(keys: readonly string[], now: number): Promise<number>;
-  /** Whether any of the keys has hits in a window that is still running. */
-  counting(keys: readonly string[], now: number): Promise<boolean>;
   /** How many keys are remembered. */
   size(): Promise<number>;
+  /** How long a caller waits for an answer before it goes on without one; absent: as long as it takes. */
+  readonly waitMs?: number;
+}
+
+/** The promise, or a busy database once the wait is over. */
+export function within<T>(promise: Promise<T>, waitMs: number | undefined): Promise<T> {
+  if (waitMs === undefined) return promise;
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new DatabaseBusy(new Error(`no answer in ${waitMs} ms`))), waitMs);
+  });
+  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
 }
 
 export const LIMIT_MIGRATIONS: Migration[] = [
@@ -53,7 +67,11 @@ const PURGE_EVERY_MS = 60_000;
 const placeholders = (n: number): string => Array(n).fill('?').join(', ');
 
 /** Counters in the server's database, shared by every instance that uses it. */
-export function sqlCounters(db: Database, onError: (error: unknown) => void = () => {}): Counters {
+export function sqlCounters(
+  db: Database,
+  onError: (error: unknown) => void = () => {},
+  waitMs?: number,
+): Counters {
   let lastPurge = 0;
   const purge = (now: number): void => {
     if (now - lastPurge < PURGE_EVERY_MS) return;
@@ -62,31 +80,30 @@ export function sqlCounters(db: Database, onError: (error: unknown) => void = ()
       onError,
     );
   };
-  const count = (row: { hits: number; window_end: number } | undefined): Count | null =>
-    row ? { hits: Number(row.hits), windowEnd: Number(row.window_end) } : null;
   return {
-    async hit(key, windowMs, now, create = true) {
+    async hit(key, windowMs, now) {
       purge(now);
-      if (!create) {
-        return count(
-          await db.get(
-            `UPDATE limit_counters SET hits = hits + 1 WHERE key = ? AND window_end > ?
-             RETURNING hits, window_end`,
-            [key, now],
-          ),
-        );
-      }
-      // One statement, so that instances counting the same key at once never lose a hit.
-      return count(
-        await db.get(
-          `INSERT INTO limit_counters (key, hits, window_end) VALUES (?, 1, ?)
-           ON CONFLICT (key) DO UPDATE SET
-             hits = CASE WHEN limit_counters.window_end <= ? THEN 1 ELSE limit_counters.hits + 1 END,
-             window_end = CASE WHEN limit_counters.window_end <= ? THEN excluded.window_end
-                               ELSE limit_counters.window_end END
-           RETURNING hits, window_end`,
-          [key, now + windowMs, now, now],
-        ),
+      // One statement, so that instances counting the same key at once never lose a hit, and the
+      // count each gets back is its own.
+      const row = await db.get<{ hits: number; window_end: number; locked_until: number }>(
+        `INSERT INTO limit_counters (key, hits, window_end) VALUES (?, 1, ?)
+         ON CONFLICT (key) DO UPDATE SET
+           hits = CASE WHEN limit_counters.window_end <= ? THEN 1 ELSE limit_counters.hits + 1 END,
+           window_end = CASE WHEN limit_counters.window_end <= ? THEN excluded.window_end
+                             ELSE limit_counters.window_end END
+         RETURNING hits, window_end, locked_until`,
+        [key, now + windowMs, now, now],
+      );
+      return {
+        hits: Number(row!.hits),
+        windowEnd: Number(row!.window_end),
+        lockedUntil: Number(row!.locked_until),
+      };
+    },
+    async unhit(key, now) {
+      await db.run(
+        'UPDATE limit_counters SET hits = hits - 1 WHERE key = ? AND hits > 0 AND window_end > ?',
+        [key, now],
       );
     },
     async lock(key, until, now) {
@@ -106,18 +123,11 @@ export function sqlCounters(db: Database, onError: (error: unknown) => void = ()
       );
       return Number(row?.until ?? 0);
     },
-    async counting(keys, now) {
-      const row = await db.get(
-        `SELECT 1 AS found FROM limit_counters
-         WHERE key IN (${placeholders(keys.length)}) AND hits > 0 AND window_end > ?`,
-        [...keys, now],
-      );
-      return row !== undefined;
-    },
     async size() {
       const row = await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM limit_counters');
       return Number(row?.n ?? 0);
     },
+    ...(waitMs === undefined ? {} : { waitMs }),
   };
 }
 
@@ -139,16 +149,19 @@ export function memoryCounters(): Counters {
     }
   };
   return {
-    async hit(key, windowMs, now, create = true) {
+    async hit(key, windowMs, now) {
       purge(now);
       let entry = entries.get(key);
       if (!entry || entry.windowEnd <= now) {
-        if (!create) return null;
         entry = { hits: 0, windowEnd: now + windowMs, lockedUntil: entry?.lockedUntil ?? 0 };
         entries.set(key, entry);
       }
       entry.hits += 1;
-      return { hits: entry.hits, windowEnd: entry.windowEnd };
+      return { ...entry };
+    },
+    async unhit(key, now) {
+      const entry = entries.get(key);
+      if (entry && entry.hits > 0 && entry.windowEnd > now) entry.hits -= 1;
     },
     async lock(key, until, now) {
       const entry = entries.get(key) ?? { hits: 0, windowEnd: now, lockedUntil: 0 };
@@ -163,12 +176,6 @@ export function memoryCounters(): Counters {
       }
       return until;
     },
-    async counting(keys, now) {
-      return keys.some((key) => {
-        const entry = entries.get(key);
-        return entry !== undefined && entry.hits > 0 && entry.windowEnd > now;
-      });
-    },
     size: async () => entries.size,
   };
 }
@@ -182,8 +189,9 @@ export function rateLimitStore(counters: Counters): FastifyRateLimitStoreCtor {
       timeWindow: number,
     ): void {
       const now = Date.now();
-      counters.hit(`rate:${key}`, timeWindow, now).then(
-        (count) => callback(null, { current: count!.hits, ttl: Math.max(0, count!.windowEnd - now) }),
+      // A database slow to answer lets the request through rather than hold it.
+      within(counters.hit(`rate:${key}`, timeWindow, now), counters.waitMs).then(
+        (count) => callback(null, { current: count.hits, ttl: Math.max(0, count.windowEnd - now) }),
         (error: unknown) => callback(error instanceof Error ? error : new Error(String(error))),
       );
     }

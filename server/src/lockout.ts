@@ -1,7 +1,8 @@
 // Wrong passwords: after too many from one address within the window, that address is refused for a
-// while; after too many from everybody within a minute, every wrong password is refused for a while.
+// while; after too many from everybody within a minute, every visit but this machine's own is refused
+// for a while, whatever its password.
 import { isIPv6 } from 'node:net';
-import type { Counters } from './limits.ts';
+import { within, type Count, type Counters } from './limits.ts';
 import { quotaAddress } from './names.ts';
 
 export interface LockoutOptions {
@@ -41,30 +42,57 @@ export function lockoutKeys(ip: string): string[] {
 
 export function createLockout(counters: Counters, options: LockoutOptions): Lockout {
   const locked = (until: number, now: number): Verdict => ({ kind: 'locked', retryMs: until - now });
+
+  async function judge(ip: string, password: 'right' | 'wrong' | 'none', now: number): Promise<Verdict> {
+    const keys = lockoutKeys(ip);
+    // This machine's own visits stand outside the ceiling, so that the maker can still get in while
+    // a crowd of addresses is refused; they are counted and locked by their own address all the same.
+    const ceiling = !isLoopback(ip);
+    // A lock in force answers before anything is counted, so a flood of new addresses past the
+    // ceiling adds nothing to remember.
+    const until = await counters.lockedUntil(ceiling ? [...keys, EVERYBODY] : keys, now);
+    if (until > now) return locked(until, now);
+    if (password === 'none') return { kind: 'wrong' };
+    // Each try is counted before its password is looked at, and the count that comes back decides:
+    // tries that arrive together get counts of their own, so no more of them are checked than the
+    // limit allows. A right password gives its count back.
+    const own = await Promise.all(keys.map((key) => counters.hit(key, options.windowMs, now)));
+    const giveBack = (counts: readonly string[]) =>
+      Promise.all(counts.map((key) => counters.unhit(key, now)));
+    const refusedUntil = (counts: readonly Count[], limit: number) =>
+      Math.max(
+        0,
+        ...counts.map((c) => (c.lockedUntil > now ? c.lockedUntil : c.hits > limit ? c.windowEnd : 0)),
+      );
+    const ownUntil = refusedUntil(own, options.attempts);
+    if (ownUntil > now) return locked(ownUntil, now);
+    // Past the ceiling no password is looked at, right or wrong alike: an answer that told them
+    // apart would let anyone try passwords at full speed from addresses never seen before.
+    const all = ceiling ? await counters.hit(EVERYBODY, MINUTE_MS, now) : undefined;
+    if (all) {
+      const allUntil = refusedUntil([all], options.ceilingPerMinute);
+      if (allUntil > now) {
+        await giveBack(keys);
+        return locked(allUntil, now);
+      }
+    }
+    if (password === 'right') {
+      await giveBack(all ? [...keys, EVERYBODY] : keys);
+      return { kind: 'pass' };
+    }
+    const locks = keys
+      .filter((_, i) => own[i]!.hits >= options.attempts)
+      .map((key) => counters.lock(key, now + options.lockMs, now));
+    if (all && all.hits >= options.ceilingPerMinute) {
+      locks.push(counters.lock(EVERYBODY, now + options.lockMs, now));
+    }
+    await Promise.all(locks);
+    return { kind: 'wrong' };
+  }
+
   return {
-    async judge(ip, password, now) {
-      const keys = lockoutKeys(ip);
-      const own = await counters.lockedUntil(keys, now);
-      if (own > now) return locked(own, now);
-      if (password === 'none') return { kind: 'wrong' };
-      const everybody = await counters.lockedUntil([EVERYBODY], now);
-      if (password === 'right') {
-        // Past the ceiling only an address with no wrong password of late gets in.
-        if (everybody > now && (await counters.counting(keys, now))) return locked(everybody, now);
-        return { kind: 'pass' };
-      }
-      // Past the ceiling no address is newly remembered: a flood of fresh addresses adds nothing, so
-      // the memory stays bounded and the locks in force stay in it.
-      for (const key of keys) {
-        const count = await counters.hit(key, options.windowMs, now, everybody <= now);
-        if (count && count.hits >= options.attempts) await counters.lock(key, now + options.lockMs, now);
-      }
-      const all = await counters.hit(EVERYBODY, MINUTE_MS, now);
-      if (all && all.hits >= options.ceilingPerMinute && everybody <= now) {
-        await counters.lock(EVERYBODY, now + options.lockMs, now);
-      }
-      return everybody > now ? locked(everybody, now) : { kind: 'wrong' };
-    },
+    // A database slow to answer refuses the visit rather than hold it: nobody gets in unchecked.
+    judge: (ip, password, now) => within(judge(ip, password, now), counters.waitMs),
   };
 }
 

@@ -35,7 +35,10 @@ async function settingsOrExit(): Promise<Settings> {
   const problems = settings.production ? await productionProblems(settings) : [];
   if (problems.length > 0) {
     console.error(
-      ['Palaverio: con NODE_ENV=production el servidor no arranca así:', ...problems].join('\n  '),
+      [
+        'Palaverio: en producción (NODE_ENV no es development ni test) el servidor no arranca así:',
+        ...problems,
+      ].join('\n  '),
     );
     process.exit(1);
   }
@@ -54,6 +57,7 @@ const db = await openDatabase(
     dataDir: settings.dataDir,
     busyMs: settings.dbBusyMs,
     poolSize: settings.dbPoolSize,
+    timeoutMs: settings.dbTimeoutMs,
     onIdleError: (error) =>
       console.error(`Palaverio: conexión con la base de datos perdida: ${error.message}`),
   },
@@ -107,6 +111,9 @@ const activity =
     ? ircLeadership(service, {
         url: settings.databaseUrl,
         retryMs: irc.takeoverSeconds * 1000,
+        // The service reads its latest figures as it starts: two waits on the database at most, and
+        // the QUIT as it stops.
+        settleMs: 2 * settings.dbTimeoutMs + 3_000,
         log: ircLog,
       })
     : service;
@@ -126,7 +133,11 @@ const app = await buildServer({
   catalogue: seed.banners ?? servedCopy(BANNERS, settings.bannerImagesUrl),
   catalogueNames: names,
   ...(activity ? { activityStore } : {}),
-  ...(shared ? { counters: sqlCounters(db, (error) => log.error(`límites: ${String(error)}`)) } : {}),
+  ...(shared
+    ? {
+        counters: sqlCounters(db, (error) => log.error(`límites: ${String(error)}`), settings.dbTimeoutMs),
+      }
+    : {}),
 });
 // Stops with the server, before the database closes.
 app.addHook('onClose', async () => activity?.stop());
@@ -138,6 +149,9 @@ const purges = await startPurges(
 // Ctrl+C under npm reaches the server twice, from the terminal and from npm (or npm start's script):
 // a repeat within a second is the same stop; a later one ends the process without waiting.
 const REPEAT_MS = 1000;
+// Requests in flight and the database get this long to finish; a database that stopped answering
+// must not keep the process from ending.
+const STOP_MS = 4_000;
 let closing = 0;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
@@ -146,10 +160,15 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
       return;
     }
     closing = Date.now();
+    setTimeout(() => {
+      console.error('Palaverio: la parada no terminó a tiempo; el servidor sale sin esperar más');
+      process.exit(1);
+    }, STOP_MS).unref();
     purges.stop();
     void app
       .close()
       .finally(() => db.close())
+      .catch((error: unknown) => app.log.error({ err: error }, 'stop failed'))
       .finally(() => {
         console.log('Palaverio: servidor detenido');
         // Held until the repeat's second has passed: a repeat that met the process ending on its own

@@ -187,6 +187,18 @@ async function countDropped(tx: Queryable, day: number, reason: DropReason, coun
   );
 }
 
+// Rows per statement: well under the placeholder limits of both databases.
+const CHUNK = 200;
+
+function chunks<T>(values: readonly T[]): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < values.length; i += CHUNK) out.push(values.slice(i, i + CHUNK));
+  return out;
+}
+
+const byKey = ([k1, n1]: [string, string], [k2, n2]: [string, string]): number =>
+  k1 < k2 ? -1 : k1 > k2 ? 1 : n1 < n2 ? -1 : n1 > n2 ? 1 : 0;
+
 // Unit-by-unit order of names, as the app sorts them, whatever the database's locale.
 const byUnits = (db: Database) => (db.dialect === 'postgres' ? 'COLLATE "C"' : '');
 
@@ -195,53 +207,60 @@ export function createStats(db: Database, caps: NewNameCaps): Stats {
     recordReports: (report, now) =>
       db.transaction(async (tx) => {
         const day = dayOf(now);
-        const key = [day, report.platform] as const;
+        // Every transaction takes its rows in this one order (the quota rows first, when it takes them,
+        // then the names sorted), so none waits for a row while holding one that another waits for.
         const wanted = REPORT_KINDS.flatMap((kind) =>
           [...new Set(report.names[kind])].map((name): [ReportKind, string] => [kind, name]),
-        );
-        // One statement for the names already counted today, so their rows stay locked only briefly
-        // when many reports of the same channels come at once.
-        const counted = new Set<string>();
-        if (wanted.length > 0) {
-          const updated = await tx.all<{ kind: string; name: string }>(
-            `UPDATE channel_report_days SET count = count + 1, last_seen = ?
-             WHERE day = ? AND platform = ? AND (kind, name) IN (VALUES ${wanted.map(() => '(?, ?)').join(', ')})
-             RETURNING kind, name`,
-            [now, ...key, ...wanted.flat()],
-          );
-          for (const row of updated) counted.add(`${row.kind}\n${row.name}`);
+        ).sort(byKey);
+        if (wanted.length === 0) {
+          await countDropped(tx, day, 'invalid', report.invalid);
+          return { overCap: 0 };
         }
-        // Sorted, so that concurrent transactions take the rows they insert in the same order.
-        const fresh = wanted
-          .filter(([kind, name]) => !counted.has(`${kind}\n${name}`))
-          .sort(([k1, n1], [k2, n2]) => (k1 === k2 ? (n1 < n2 ? -1 : n1 > n2 ? 1 : 0) : k1 < k2 ? -1 : 1));
-        // A name already counted today on another platform is not new to the day: it costs no quota.
+        // Which names today's rows already hold, on this platform and on any: read without locking.
+        const onPlatform = new Set<string>();
         const today = new Set<string>();
-        if (fresh.length > 0) {
-          const rows = await tx.all<{ kind: string; name: string }>(
-            `SELECT DISTINCT kind, name FROM channel_report_days
-             WHERE day = ? AND (kind, name) IN (VALUES ${fresh.map(() => '(?, ?)').join(', ')})`,
-            [day, ...fresh.flat()],
+        for (const part of chunks(wanted)) {
+          const rows = await tx.all<{ kind: string; name: string; platform: string }>(
+            `SELECT kind, name, platform FROM channel_report_days
+             WHERE day = ? AND (kind, name) IN (VALUES ${part.map(() => '(?, ?)').join(', ')})`,
+            [day, ...part.flat()],
           );
-          for (const row of rows) today.add(`${row.kind}\n${row.name}`);
+          for (const row of rows) {
+            const id = `${row.kind}\n${row.name}`;
+            today.add(id);
+            if (row.platform === report.platform) onPlatform.add(id);
+          }
         }
-        const isNew = ([kind, name]: [ReportKind, string]) => !today.has(`${kind}\n${name}`);
+        const id = ([kind, name]: [ReportKind, string]) => `${kind}\n${name}`;
+        const fresh = wanted.filter((entry) => !onPlatform.has(id(entry)));
+        // A name already counted today on another platform is not new to the day: it costs no quota.
         const granted =
-          fresh.length > 0 ? await takeQuota(db, tx, caps, day, report.address, fresh.map(isNew)) : [];
-        const stored = fresh.filter((_, i) => granted[i]);
-        for (const [kind, name] of stored) {
+          fresh.length > 0
+            ? await takeQuota(
+                db,
+                tx,
+                caps,
+                day,
+                report.address,
+                fresh.map((entry) => !today.has(id(entry))),
+              )
+            : [];
+        const refused = new Set(fresh.filter((_, i) => !granted[i]).map(id));
+        const stored = wanted.filter((entry) => !refused.has(id(entry)));
+        // One statement per part, its rows in the sorted order, counts a name whether its row is new
+        // or was written by someone else meanwhile.
+        for (const part of chunks(stored)) {
           await tx.run(
             `INSERT INTO channel_report_days (day, platform, kind, name, count, first_seen, last_seen)
-             VALUES (?, ?, ?, ?, 1, ?, ?)
+             VALUES ${part.map(() => '(?, ?, ?, ?, 1, ?, ?)').join(', ')}
              ON CONFLICT (day, kind, name, platform)
              DO UPDATE SET count = channel_report_days.count + 1, last_seen = excluded.last_seen`,
-            [...key, kind, name, now, now],
+            part.flatMap(([kind, name]) => [day, report.platform, kind, name, now, now]),
           );
         }
-        const overCap = fresh.length - stored.length;
         await countDropped(tx, day, 'invalid', report.invalid);
-        await countDropped(tx, day, 'cap', overCap);
-        return { overCap };
+        await countDropped(tx, day, 'cap', refused.size);
+        return { overCap: refused.size };
       }),
 
     recordClick: (click, now) =>

@@ -45,10 +45,27 @@ export async function testPlace(dataDir = ':memory:'): Promise<TestPlace> {
     url,
     dataDir,
     open: (migrations = MIGRATIONS, busyMs = 200) =>
-      openDatabase({ url, dataDir, busyMs, poolSize: 4 }, migrations),
+      openDatabase({ url, dataDir, busyMs, poolSize: 4, timeoutMs: 2000 }, migrations),
     raw: (sql) => raw(schema ? `SET search_path TO ${schema}; ${sql}` : sql),
     drop: async () => {
       if (schema) await raw(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
     },
   };
+}
+
+/** Ends, from outside, the database session that holds the place's turn at the IRC connection. */
+export async function endIrcTurn(place: TestPlace): Promise<number> {
+  const admin = new pg.Client({ connectionString: POSTGRES_URL });
+  await admin.connect();
+  try {
+    const cut = await admin.query(
+      `SELECT pg_terminate_backend(pid) FROM pg_locks
+       WHERE locktype = 'advisory' AND granted AND objsubid = 2
+         AND classid = hashtext('palaverio-irc')::oid AND objid = hashtext($1)::oid`,
+      [new URL(place.url).searchParams.get('options')!.split('=')[1]],
+    );
+    return cut.rowCount ?? 0;
+  } finally {
+    await admin.end();
+  }
 }

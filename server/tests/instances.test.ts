@@ -1,46 +1,16 @@
 // Three server processes on one PostgreSQL, as behind a load balancer: one IRC connection among them,
 // taken over when its holder dies, and limits that count the same whichever instance a request meets.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { PATHS } from '../src/api.ts';
 import { ON_POSTGRES, testPlace, type TestPlace } from './database.ts';
-import { CHANNEL_KEY, GENERAL_KEY, PACKAGE_ID } from './fixture.ts';
-import { NGIRCD, ircUser, startIrcd, type Ircd, type IrcUser } from './ircd.ts';
+import { GENERAL_KEY, PACKAGE_ID } from './fixture.ts';
+import { NGIRCD, ircUser, otherUsers, startIrcd, type Ircd, type IrcUser } from './ircd.ts';
+import { instanceEnv, ircEnv, startInstance, type Instance } from './instances.ts';
 
-vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
+vi.setConfig({ testTimeout: 90_000, hookTimeout: 60_000 });
 
-const SERVER_DIR = join(import.meta.dirname, '..');
 const TOKEN = 'contraseña-del-informe-para-tres-instancias';
 const RATE_MAX = 6;
-
-interface Instance {
-  url: string;
-  child: ChildProcess;
-  output: () => string;
-}
-
-function startInstance(env: Record<string, string>): Promise<Instance> {
-  return new Promise((resolve, reject) => {
-    // Node itself runs the server, so that a signal reaches the server and not a wrapper around it.
-    const child = spawn(process.execPath, ['--import', 'tsx', join(SERVER_DIR, 'src', 'main.ts')], {
-      cwd: SERVER_DIR,
-      env: { ...process.env, ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let output = '';
-    const collect = (chunk: Buffer) => {
-      output += String(chunk);
-      const found = /servidor en (http:\/\/[^/\s]+)\//.exec(output);
-      if (found) resolve({ url: found[1]!, child, output: () => output });
-    };
-    child.stdout!.on('data', collect);
-    child.stderr!.on('data', collect);
-    child.once('exit', (code) =>
-      reject(new Error(`the server stopped (${code}) before listening:\n${output}`)),
-    );
-  });
-}
 
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
@@ -50,13 +20,7 @@ describe.runIf(ON_POSTGRES && NGIRCD)('three instances on one database', () => {
   let observer: IrcUser;
   const instances: Instance[] = [];
 
-  /** Users registered on the IRC server, the observer left out. */
-  async function watchers(): Promise<number> {
-    const from = observer.lines.length;
-    observer.send('LUSERS');
-    const line = await observer.waitFor(/ 251 /, from);
-    return Number(/There are (\d+) users/.exec(line)![1]) - 1;
-  }
+  const watchers = () => otherUsers(observer);
 
   async function untilWatchers(count: number, ms: number): Promise<void> {
     const end = Date.now() + ms;
@@ -72,24 +36,12 @@ describe.runIf(ON_POSTGRES && NGIRCD)('three instances on one database', () => {
     place = await testPlace();
     ircd = await startIrcd();
     observer = await ircUser(ircd.port, 'Observa');
-    const env = {
-      DATABASE_URL: place.url,
-      PALAVERIO_GENERAL_KEY: GENERAL_KEY,
-      PALAVERIO_CHANNEL_KEY: CHANNEL_KEY,
-      PALAVERIO_PACKAGE_ID: PACKAGE_ID,
-      PALAVERIO_SERVER_PORT: '0',
-      PALAVERIO_SERVER_LOG: 'info',
-      PALAVERIO_SERVER_DIST: '/nonexistent/dist',
-      PALAVERIO_SERVER_IMAGES: '/nonexistent/images',
-      PALAVERIO_SERVER_GEO: 'fixed',
+    const env = instanceEnv(place.url, {
+      ...ircEnv(ircd.port),
       PALAVERIO_SERVER_PANEL_TOKEN: TOKEN,
       PALAVERIO_SERVER_TRUST_PROXY: 'loopback',
       PALAVERIO_SERVER_RATE_MAX: String(RATE_MAX),
-      PALAVERIO_SERVER_IRC_HOST: '127.0.0.1',
-      PALAVERIO_SERVER_IRC_PORT: String(ircd.port),
-      PALAVERIO_SERVER_IRC_TLS: 'false',
-      PALAVERIO_SERVER_IRC_TAKEOVER_SECONDS: '1',
-    };
+    });
     instances.push(...(await Promise.all([0, 1, 2].map(() => startInstance(env)))));
   });
 
@@ -147,8 +99,42 @@ describe.runIf(ON_POSTGRES && NGIRCD)('three instances on one database', () => {
     for (const instance of instances) expect(await visit(instance, TOKEN)).toBe(429);
   });
 
+  it('check no more wrong passwords than the limit among tries at once, and none past the ceiling', async () => {
+    const visit = (instance: Instance, password: string, from?: string) =>
+      fetch(`${instance.url}/panel`, {
+        headers: {
+          authorization: `Basic ${Buffer.from(`x:${password}`).toString('base64')}`,
+          ...(from ? { 'x-forwarded-for': from, 'x-forwarded-proto': 'https' } : {}),
+        },
+      }).then((res) => res.status);
+    const tally = (codes: number[]) =>
+      codes.reduce<Record<number, number>>((all, code) => ({ ...all, [code]: (all[code] ?? 0) + 1 }), {});
+    const burst = await Promise.all(
+      Array.from({ length: 200 }, (_, i) => visit(instances[i % 3]!, `mal${i}`, '198.51.100.50')),
+    );
+    expect(tally(burst)).toEqual({ 401: 10, 429: 190 });
+    // Ten wrong passwords from each of a crowd of addresses, until the ceiling is in force.
+    let crowd = 0;
+    for (; crowd < 15; crowd++) {
+      const codes = await Promise.all(
+        Array.from({ length: 10 }, (_, i) =>
+          visit(instances[i % 3]!, `mal${i}`, `198.51.100.${100 + crowd}`),
+        ),
+      );
+      if (codes.includes(429)) break;
+    }
+    expect(crowd).toBeLessThan(15);
+    // Past it, the right password from a new address gets the same answer as a wrong one; this
+    // machine itself still gets in.
+    const fresh = await Promise.all(instances.map((instance) => visit(instance, TOKEN, '192.0.2.77')));
+    expect(fresh).toEqual([429, 429, 429]);
+    expect(await visit(instances[2]!, 'otra-mala', '192.0.2.78')).toBe(429);
+    expect(await visit(instances[0]!, TOKEN)).toBe(200);
+  });
+
   it('hold one IRC connection, and another instance connects once its holder is killed', async () => {
-    await untilWatchers(1, 10_000);
+    // A new holder waits out the lease of any holder before it, then connects.
+    await untilWatchers(1, 40_000);
     // The others keep trying every second: still one connection a few tries later.
     await sleep(3000);
     expect(await watchers()).toBe(1);
@@ -159,7 +145,7 @@ describe.runIf(ON_POSTGRES && NGIRCD)('three instances on one database', () => {
     holders[0]!.child.kill('SIGKILL');
     const connected = (i: Instance) => i !== holders[0] && /Actividad IRC: conectado a/.test(i.output());
     while (!instances.some(connected)) {
-      if (Date.now() - killed > 20_000) throw new Error('no instance took the IRC connection over');
+      if (Date.now() - killed > 40_000) throw new Error('no instance took the IRC connection over');
       await sleep(50);
     }
     console.info(`IRC connection taken over ${Date.now() - killed} ms after the holder was killed`);

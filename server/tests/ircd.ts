@@ -186,3 +186,11 @@ export async function ircUser(port: number, nick: string): Promise<IrcUser> {
   await user.waitFor(/ 001 /);
   return user;
 }
+
+/** Users registered on the IRC server, the one asking left out. */
+export async function otherUsers(observer: IrcUser): Promise<number> {
+  const from = observer.lines.length;
+  observer.send('LUSERS');
+  const line = await observer.waitFor(/ 251 /, from);
+  return Number(/There are (\d+) users/.exec(line)![1]) - 1;
+}

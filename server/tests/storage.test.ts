@@ -3,10 +3,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MIGRATIONS } from '../src/schema.ts';
 import { createStats } from '../src/stats.ts';
-import type { Database } from '../src/storage/database.ts';
+import { DatabaseBusy, type Database } from '../src/storage/database.ts';
+import { openDatabase } from '../src/storage/open.ts';
 import { SQLITE_FILE } from '../src/storage/sqlite.ts';
 import { PATHS } from '../src/api.ts';
 import { ON_POSTGRES, POSTGRES_URL, testPlace, type TestPlace } from './database.ts';
@@ -168,6 +169,62 @@ describe('storage', () => {
   });
 });
 
+describe('statements and transactions', () => {
+  const drop = (day: number, reason: string) =>
+    ['INSERT INTO dropped_names (day, reason, count) VALUES (?, ?, 1)', [day, reason]] as const;
+
+  it('keep the statements of other requests out of an open transaction', async () => {
+    const db = await opened(await lastingPlace());
+    let release!: () => void;
+    const gate = new Promise<void>((done) => (release = done));
+    let inside!: () => void;
+    const begun = new Promise<void>((done) => (inside = done));
+    const failing = db.transaction(async (tx) => {
+      await tx.run(...drop(1, 'invalid'));
+      inside();
+      await gate;
+      throw new Error('falla');
+    });
+    await begun;
+    // Asked while the transaction waits between its statements: it must not land inside it.
+    const write = db.run(...drop(2, 'cap'));
+    const read = db.all('SELECT day FROM dropped_names');
+    release();
+    await expect(failing).rejects.toThrow('falla');
+    await write;
+    const rows = await read;
+    expect(rows).not.toContainEqual({ day: 1 });
+    // SQLite's one connection answers in the order asked; PostgreSQL's pool may answer the read first.
+    if (!ON_POSTGRES) expect(rows).toEqual([{ day: 2 }]);
+    expect(await createStats(db, CAPS).dropped()).toEqual([{ reason: 'cap', count: 1, lastDay: 2 }]);
+  });
+
+  it('answer a broken rule at once, and wait out only a lock', async () => {
+    const target = await lastingPlace();
+    const db = await opened(target);
+    await db.run(...drop(5, 'cap'));
+    // A constraint is not a busy database: no retries, its own error, inside a transaction or not.
+    for (const attempt of [
+      () => db.run(...drop(5, 'cap')),
+      () => db.transaction((tx) => tx.run(...drop(5, 'cap'))),
+    ]) {
+      const error = await attempt().catch((e: unknown) => e);
+      expect(error).not.toBeInstanceOf(DatabaseBusy);
+      expect(String((error as { code?: string }).code)).toMatch(/^(SQLITE_CONSTRAINT|23505)/);
+    }
+    if (ON_POSTGRES) return;
+    // A lock held elsewhere for a moment is waited out within the busy time.
+    const other = new BetterSqlite3(join(target.dataDir, SQLITE_FILE));
+    other.exec('BEGIN IMMEDIATE');
+    setTimeout(() => {
+      other.exec('ROLLBACK');
+      other.close();
+    }, 60);
+    await db.run(...drop(6, 'cap'));
+    expect(await createStats(db, CAPS).dropped()).toEqual([{ reason: 'cap', count: 2, lastDay: 6 }]);
+  });
+});
+
 describe('a database locked from outside', () => {
   /** Holds a lock that keeps the server from writing reports until release is called. */
   async function lockFromOutside(target: TestPlace): Promise<() => Promise<void>> {
@@ -250,4 +307,127 @@ describe('a database locked from outside', () => {
       }
     },
   );
+});
+
+describe('reports that come at once', () => {
+  const REPORTS = 200;
+  it('count every name once per report, whatever order the names come in, across connections', async () => {
+    const target = await lastingPlace();
+    // As many transactions at once as three instances' pools hold.
+    const dbs = await Promise.all(
+      [0, 1, 2].map(async () => {
+        const db = await openDatabase(
+          { url: target.url, dataDir: target.dataDir, busyMs: 200, poolSize: 10, timeoutMs: 5000 },
+          MIGRATIONS,
+        );
+        open.push(db);
+        return db;
+      }),
+    );
+    const names = ['amistad', 'barcelona', 'cadiz', 'madrid', 'sevilla', 'valencia', 'zaragoza', 'bilbao'];
+    const shuffled = (seed: number) =>
+      [...names].sort((a, b) => ((a.charCodeAt(1) * seed) % 7) - ((b.charCodeAt(1) * seed) % 7));
+    // Half the names counted already, so that reports both update rows and add new ones.
+    await createStats(dbs[0]!, CAPS).recordReports(
+      {
+        platform: 'a',
+        address: '192.0.2.1',
+        names: { add: names.slice(0, 4), fav: names.slice(0, 4) },
+        invalid: 0,
+      },
+      DAY,
+    );
+    const reports = Array.from({ length: REPORTS }, (_, i) =>
+      createStats(dbs[i % 3]!, CAPS).recordReports(
+        {
+          platform: i % 2 ? 'a' : 'i',
+          address: `192.0.2.${i % 5}`,
+          names: { add: shuffled(i + 1), fav: shuffled(i + 3).reverse() },
+          invalid: i % 4 === 0 ? 1 : 0,
+        },
+        DAY + i,
+      ),
+    );
+    const outcomes = await Promise.allSettled(reports);
+    expect(outcomes.filter((o) => o.status === 'rejected')).toEqual([]);
+    const counts = async (kind: 'add' | 'fav') =>
+      Object.fromEntries(
+        (await createStats(dbs[0]!, CAPS).reports(kind, 20)).map((total) => [total.name, total.count]),
+      );
+    const expected = Object.fromEntries(names.map((name, i) => [name, REPORTS + (i < 4 ? 1 : 0)]));
+    expect(await counts('add')).toEqual(expected);
+    expect(await counts('fav')).toEqual(expected);
+    expect(await createStats(dbs[0]!, CAPS).dropped()).toEqual([
+      { reason: 'invalid', count: REPORTS / 4, lastDay: 1 },
+    ]);
+  });
+
+  // A report that found a name new waits for the day's quota; meanwhile the name's row is written by
+  // someone else, and a second report, which now finds that row, also needs the quota for a name of
+  // its own. Taking the row before the quota would make each wait for the other.
+  it.runIf(ON_POSTGRES)('never wait in a circle for the quota and the rows of names', async () => {
+    const target = await lastingPlace();
+    const app = `palaverio-${Date.now().toString(36)}`;
+    const url = new URL(target.url);
+    // Lock waits end at 2 s, well before the database would look for a circle.
+    url.searchParams.set('options', `${url.searchParams.get('options')} -c deadlock_timeout=20s`);
+    url.searchParams.set('application_name', app);
+    const db = await openDatabase(
+      { url: url.toString(), dataDir: target.dataDir, busyMs: 200, poolSize: 4, timeoutMs: 4000 },
+      MIGRATIONS,
+    );
+    open.push(db);
+    const stats = createStats(db, CAPS);
+    const outside = async () => {
+      const client = new pg.Client({ connectionString: target.url });
+      await client.connect();
+      return client;
+    };
+    const waiting = async (admin: pg.Client) =>
+      Number(
+        (
+          await admin.query(
+            `SELECT COUNT(*) AS n FROM pg_stat_activity WHERE application_name = $1 AND wait_event_type = 'Lock'`,
+            [app],
+          )
+        ).rows[0].n,
+      );
+    const quotaHolder = await outside();
+    const admin = await outside();
+    try {
+      await stats.recordReports(
+        { platform: 'a', address: '192.0.2.1', names: { add: ['ya'], fav: [] }, invalid: 0 },
+        DAY,
+      );
+      await quotaHolder.query("BEGIN; SELECT count FROM new_name_quota WHERE address = '*' FOR UPDATE");
+      const first = stats.recordReports(
+        { platform: 'a', address: '192.0.2.2', names: { add: ['r'], fav: [] }, invalid: 0 },
+        DAY,
+      );
+      await vi.waitFor(async () => expect(await waiting(admin)).toBe(1));
+      await admin.query(
+        `INSERT INTO channel_report_days (day, kind, name, platform, count, first_seen, last_seen)
+         VALUES (1, 'add', 'r', 'a', 1, $1, $1)`,
+        [DAY],
+      );
+      const second = stats.recordReports(
+        { platform: 'a', address: '192.0.2.3', names: { add: ['r', 's'], fav: [] }, invalid: 0 },
+        DAY,
+      );
+      await vi.waitFor(async () => expect(await waiting(admin)).toBe(2));
+      await quotaHolder.query('COMMIT');
+      expect(await Promise.allSettled([first, second])).toEqual([
+        { status: 'fulfilled', value: { overCap: 0 } },
+        { status: 'fulfilled', value: { overCap: 0 } },
+      ]);
+      expect((await stats.reports('add', 5)).map((r) => [r.name, r.count])).toEqual([
+        ['r', 3],
+        ['s', 1],
+        ['ya', 1],
+      ]);
+    } finally {
+      await quotaHolder.end();
+      await admin.end();
+    }
+  });
 });

@@ -12,6 +12,8 @@ export interface DatabaseOptions {
   busyMs: number;
   /** PostgreSQL: connections of this instance. */
   poolSize: number;
+  /** PostgreSQL: the longest wait of one call, for a connection or a statement. */
+  timeoutMs: number;
   onIdleError?: (error: Error) => void;
 }
 
@@ -29,6 +31,7 @@ export async function openDatabase(
       {
         url: options.url,
         poolSize: options.poolSize,
+        timeoutMs: options.timeoutMs,
         ...(options.onIdleError ? { onIdleError: options.onIdleError } : {}),
       },
       migrations,

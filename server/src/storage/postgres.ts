@@ -8,14 +8,27 @@ export interface PostgresOptions {
   url: string;
   /** Connections of this instance. */
   poolSize: number;
+  /**
+   * The longest one call waits: for a connection, or for a statement's answer. The database ends a
+   * statement a little sooner and a lock wait at half of it, so its own clean error usually comes first.
+   */
+  timeoutMs: number;
   /** Called with errors of idle connections, which no request is waiting for. */
   onIdleError?: (error: Error) => void;
 }
 
-// A request waits this long for a connection, a row lock or a statement, then gets a busy answer.
-const CONNECT_WAIT_MS = 5_000;
-const LOCK_WAIT_MS = 2_000;
-const STATEMENT_WAIT_MS = 5_000;
+/** The waits of every call, from the one timeout. */
+export function postgresWaits(timeoutMs: number) {
+  return {
+    connectionTimeoutMillis: timeoutMs,
+    query_timeout: timeoutMs,
+    statement_timeout: Math.max(1, Math.round(timeoutMs * 0.8)),
+    lock_timeout: Math.max(1, Math.round(timeoutMs / 2)),
+    // A transaction left open by an instance that froze or lost its network holds its row locks no
+    // longer than this.
+    idle_in_transaction_session_timeout: timeoutMs * 5,
+  };
+}
 
 // 64-bit counts and sums arrive as text by default; every figure the server keeps fits a double.
 const INT8 = 20;
@@ -38,11 +51,17 @@ function errorCode(error: unknown): string {
   return typeof code === 'string' ? code : '';
 }
 
+const READ_TIMEOUT = /Query read timeout/i;
+
 function isBusy(error: unknown): boolean {
   const code = errorCode(error);
   if (BUSY_CODES.has(code) || code.startsWith('08') || NET_CODES.has(code)) return true;
   const message = error instanceof Error ? error.message : '';
-  return /timeout exceeded when trying to connect|Connection terminated|Query read timeout/i.test(message);
+  return (
+    /timeout exceeded when trying to connect|Connection terminated|after calling end on the pool/i.test(
+      message,
+    ) || READ_TIMEOUT.test(message)
+  );
 }
 
 const busyOr = (error: unknown): unknown => (isBusy(error) ? new DatabaseBusy(error) : error);
@@ -59,7 +78,7 @@ function positional(sql: string): string {
   return found;
 }
 
-type Client = pg.Pool | pg.PoolClient;
+type Client = pg.Pool | pg.PoolClient | pg.Client;
 
 function statements(client: Client): Queryable {
   const query = async <T extends object>(sql: string, params: readonly SqlValue[]) => {
@@ -86,38 +105,43 @@ async function connect(pool: pg.Pool): Promise<pg.PoolClient> {
   }
 }
 
-async function migrate(pool: pg.Pool, migrations: readonly Migration[]): Promise<void> {
-  const client = await pool.connect();
+// Migrations run on a connection of their own, without the pool's statement timeouts: a step may
+// rewrite a large table.
+async function migrate(options: PostgresOptions, migrations: readonly Migration[]): Promise<void> {
+  const client = new pg.Client({
+    connectionString: options.url,
+    connectionTimeoutMillis: options.timeoutMs,
+    types,
+  });
+  // An error after connecting also rejects the query that is waiting; the listener keeps it from
+  // being thrown a second time as an event.
+  client.on('error', () => {});
+  await client.connect();
   try {
     // Instances that start together take turns; the lock is per schema, so separate schemas never wait.
     await client.query("SELECT pg_advisory_lock(hashtext('palaverio:' || coalesce(current_schema(), '')))");
-    try {
-      await applyMigrations(
-        {
-          ...statements(client),
-          exec: async (sql) => void (await client.query(sql)),
-          atomically: async (work) => {
-            await client.query('BEGIN');
-            try {
-              await work();
-              await client.query('COMMIT');
-            } catch (error) {
-              await client.query('ROLLBACK');
-              throw error;
-            }
-          },
+    await applyMigrations(
+      {
+        ...statements(client),
+        exec: async (sql) => void (await client.query(sql)),
+        atomically: async (work) => {
+          await client.query('BEGIN');
+          try {
+            await work();
+            await client.query('COMMIT');
+          } catch (error) {
+            await client.query('ROLLBACK');
+            throw error;
+          }
         },
-        'postgres',
-        migrations,
-        Math.floor(Date.now() / 1000),
-      );
-    } finally {
-      await client.query(
-        "SELECT pg_advisory_unlock(hashtext('palaverio:' || coalesce(current_schema(), '')))",
-      );
-    }
+      },
+      'postgres',
+      migrations,
+      Math.floor(Date.now() / 1000),
+    );
   } finally {
-    client.release();
+    // Ending the session also frees the advisory lock.
+    await client.end();
   }
 }
 
@@ -125,25 +149,26 @@ export async function openPostgres(
   options: PostgresOptions,
   migrations: readonly Migration[],
 ): Promise<Database> {
+  await migrate(options, migrations);
   const pool = new pg.Pool({
     connectionString: options.url,
     max: options.poolSize,
-    connectionTimeoutMillis: CONNECT_WAIT_MS,
-    statement_timeout: STATEMENT_WAIT_MS,
-    lock_timeout: LOCK_WAIT_MS,
+    ...postgresWaits(options.timeoutMs),
+    // A database that vanished without closing the connection is noticed by the operating system.
+    keepAlive: true,
     types,
   });
   pool.on('error', (error) => options.onIdleError?.(error));
-  try {
-    await migrate(pool, migrations);
-  } catch (error) {
-    await pool.end();
-    throw error;
-  }
   const onPool = statements(pool);
 
   const attempt = async <T>(work: (tx: Queryable) => Promise<T>): Promise<T> => {
     const client = await connect(pool);
+    // A connection lost while checked out (the database restarting, its session ended) is reported
+    // both to the statement waiting on it and as an event; without a listener the event would end
+    // the process. The statement's error fails the transaction, and the connection is not reused.
+    let lost = false;
+    const onLost = () => void (lost = true);
+    client.on('error', onLost);
     let broken = false;
     try {
       await client.query('BEGIN');
@@ -151,14 +176,19 @@ export async function openPostgres(
       await client.query('COMMIT');
       return result;
     } catch (error) {
-      try {
-        await client.query('ROLLBACK');
-      } catch {
-        broken = true;
+      // A statement whose answer never came leaves the connection waiting for it: no use rolling back.
+      if (error instanceof Error && READ_TIMEOUT.test(error.message)) broken = true;
+      else if (!lost) {
+        try {
+          await client.query('ROLLBACK');
+        } catch {
+          broken = true;
+        }
       }
       throw busyOr(error);
     } finally {
-      client.release(broken);
+      client.release(lost || broken);
+      client.removeListener('error', onLost);
     }
   };
 
