@@ -174,6 +174,8 @@ export function browserPlatform(): Platform {
       setSilent: () => {},
       isEnabled: () => backgroundOn,
       askNotifications: () => {},
+      // No notice, so no "Desconectar".
+      onDisconnect: () => {},
     },
     connectionType,
     openBrowser: (link) => {

@@ -39,6 +39,8 @@ export interface FakePlatform extends Platform {
   requests: FakeRequest[];
   opened: string[];
   backgroundCalls: string[];
+  /** The keep-alive notice's "Desconectar": the service ends, then the app is told. */
+  disconnect(): void;
   admobCalls: Array<{
     call: 'configure' | 'createBanner' | 'removeBanner';
     config?: AdMobConfig;
@@ -108,6 +110,7 @@ export function fakePlatform(): FakePlatform {
     resume: [] as Array<() => void>,
     online: [] as Array<() => void>,
     orientation: [] as Array<() => void>,
+    disconnect: [] as Array<() => void>,
   };
   let readyFired = false;
   let connection: ConnectionType = 'wifi';
@@ -174,6 +177,11 @@ export function fakePlatform(): FakePlatform {
       setSilent: () => void fake.backgroundCalls.push('setSilent'),
       isEnabled: () => backgroundOn,
       askNotifications: () => void fake.backgroundCalls.push('askNotifications'),
+      onDisconnect: (handler) => void handlers.disconnect.push(handler),
+    },
+    disconnect() {
+      backgroundOn = false;
+      for (const handler of handlers.disconnect) handler();
     },
     connectionType: () => connection,
     openBrowser: (link) => void fake.opened.push(link),
