@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { ensureInstalled } from './install.mjs';
 import { usePinnedNode } from './node.mjs';
 import { checkPermissions, readAllowList } from './permissions.mjs';
+import { missingShellPlugins } from './shellPlugins.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const bin = (name) => join(root, 'node_modules', '.bin', name);
@@ -96,6 +97,11 @@ export function projectChecked(dir = root) {
     console.log(
       `Capacitor packages on one major: ${packages.map(({ name, version }) => `${name}@${version}`).join(', ')}`,
     );
+  // The shells' own plugins come from no package, so the sync cannot see one missing.
+  for (const line of missingShellPlugins(dir)) {
+    console.error(line);
+    status = 1;
+  }
   return status;
 }
 

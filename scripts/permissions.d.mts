@@ -1,4 +1,5 @@
 export declare function declaredPermissions(xml: string): string[];
+export declare function removedPermissions(xml: string): string[];
 export declare function androidManifests(androidDir: string): string[];
 export declare function checkPermissions(
   androidDir: string,

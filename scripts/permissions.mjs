@@ -4,12 +4,38 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 
-const USES_PERMISSION = /<uses-permission(?:-sdk-23)?\b[^>]*?\bandroid:name\s*=\s*["']([^"']+)["']/g;
+const USES_PERMISSION = /<uses-permission(?:-sdk-23)?\b[^>]*>/g;
+const NAME = /\bandroid:name\s*=\s*["']([^"']+)["']/;
+const REMOVED = /\btools:node\s*=\s*["']remove["']/;
 
-/** The permissions a manifest's text declares; commented-out ones do not count. */
-export function declaredPermissions(xml) {
+function permissionTags(xml) {
   const text = xml.replace(/<!--[\s\S]*?-->/g, '');
-  return [...new Set([...text.matchAll(USES_PERMISSION)].map(([, name]) => name))];
+  return [...text.matchAll(USES_PERMISSION)].flatMap(([tag]) => {
+    const name = NAME.exec(tag)?.[1];
+    return name ? [{ name, removed: REMOVED.test(tag) }] : [];
+  });
+}
+
+/** The permissions a manifest's text declares; commented-out ones and merger removals do not count. */
+export function declaredPermissions(xml) {
+  return [
+    ...new Set(
+      permissionTags(xml)
+        .filter((tag) => !tag.removed)
+        .map((tag) => tag.name),
+    ),
+  ];
+}
+
+/** The permissions a manifest takes out of the merged one with the merger's tools:node="remove". */
+export function removedPermissions(xml) {
+  return [
+    ...new Set(
+      permissionTags(xml)
+        .filter((tag) => tag.removed)
+        .map((tag) => tag.name),
+    ),
+  ];
 }
 
 /** Every manifest that goes into the app: the app's own, then each synced project's, in the file's order. */
@@ -26,15 +52,18 @@ export function androidManifests(androidDir) {
 
 /**
  * The union of the declared permissions, each with the manifests that declare it, and those outside
- * the allow-list, each naming its file.
+ * the allow-list, each naming its file. What the app's own manifest removes is in neither.
  */
 export function checkPermissions(androidDir, allowed) {
   const root = dirname(androidDir);
   const declared = new Map();
   const forbidden = [];
-  for (const file of androidManifests(androidDir)) {
+  const [app, ...rest] = androidManifests(androidDir);
+  const removed = new Set(app ? removedPermissions(readFileSync(app, 'utf8')) : []);
+  for (const file of [app, ...rest].filter(Boolean)) {
     const where = relative(root, file);
     for (const name of declaredPermissions(readFileSync(file, 'utf8'))) {
+      if (removed.has(name)) continue;
       declared.set(name, [...(declared.get(name) ?? []), where]);
       if (!Object.hasOwn(allowed, name)) forbidden.push({ permission: name, file: where });
     }

@@ -10,7 +10,13 @@ import { listChannels, listChannels_Show, showUserCounts, type ListPageActions }
 import { favouriteChannelsAddRemove } from './channels/marking';
 import { listChannels_Search } from './channels/searchList';
 import { sentChannels } from './channels/reports';
-import { openChannelsAdd, openChannelsClose, refreshChannel, restoreChannel } from './chat/frame';
+import {
+  disconnectChat,
+  openChannelsAdd,
+  openChannelsClose,
+  refreshChannel,
+  restoreChannel,
+} from './chat/frame';
 import { nickDialog } from './chat/nickDialog';
 import { openChannelsNone } from './chat/noChannels';
 import { keepAliveStart, onPause, onResume } from './core/lifecycle';
@@ -122,7 +128,7 @@ export function onDeviceReady(): void {
   lifecycle.onPause(() => onPause(() => sentChannels()));
   lifecycle.onResume(() => onResume());
   lifecycle.onBackOnline(() => online());
-  keepAliveStart();
+  keepAliveStart(() => disconnectChat());
   pageReady();
 }
 

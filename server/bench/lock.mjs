@@ -4,12 +4,12 @@
 //   LOCK_SECONDS (default 10) the lock is held, LOCK_WRITERS (default 20) writing connections,
 //   PALAVERIO_SERVER_DB_BUSY_MS (default 200) the server's wait for a lock.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { cpus, tmpdir, totalmem } from 'node:os';
+import { rmSync } from 'node:fs';
+import { cpus, totalmem } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureInstalled } from '../../scripts/install.mjs';
-import { startServer } from './process.mjs';
+import { sqliteServer } from './process.mjs';
 
 const server = join(dirname(fileURLToPath(import.meta.url)), '..');
 const root = join(server, '..');
@@ -22,23 +22,6 @@ const WRITERS = Number(process.env.LOCK_WRITERS) || 20;
 const BUSY_MS = Number(process.env.PALAVERIO_SERVER_DB_BUSY_MS) || 200;
 const READERS = 5;
 const CHANNEL_KEY = 'bench-channel-key-0123456789';
-
-/** The built app, or a stand-in with a page and a script of an app's size when there is no build. */
-function appFiles(data) {
-  const built = join(root, 'dist');
-  if (existsSync(join(built, 'index.html'))) {
-    // The app's largest script: the file a start waits for longest.
-    const [largest] = readdirSync(join(built, 'assets'))
-      .filter((name) => name.endsWith('.js'))
-      .sort((a, b) => statSync(join(built, 'assets', b)).size - statSync(join(built, 'assets', a)).size);
-    return { dir: built, asset: largest ? `/assets/${largest}` : '/index.html' };
-  }
-  const dir = join(data, 'dist');
-  mkdirSync(join(dir, 'assets'), { recursive: true });
-  writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Palaverio</title>');
-  writeFileSync(join(dir, 'assets', 'index-BenchAbc.js'), 'x'.repeat(120_000));
-  return { dir, asset: '/assets/index-BenchAbc.js' };
-}
 
 /** Another process that takes the write lock and holds it; resolves, once it holds it, with its end. */
 function holdLock(file, seconds) {
@@ -63,18 +46,9 @@ function load(url, options) {
 }
 
 const bundle = await buildServer();
-const data = mkdtempSync(join(tmpdir(), 'palaverio-lock-'));
-const files = appFiles(data);
-const instance = await startServer(bundle, {
-  PALAVERIO_SERVER_PORT: '0',
-  PALAVERIO_SERVER_DATA: join(data, 'db'),
-  PALAVERIO_SERVER_DIST: files.dir,
-  PALAVERIO_SERVER_LOG: 'silent',
-  PALAVERIO_SERVER_RATE_MAX: '1000000',
-  PALAVERIO_SERVER_IRC_ACTIVITY: 'false',
+const { instance, files, data } = await sqliteServer(bundle, root, 'lock', {
   PALAVERIO_SERVER_DB_BUSY_MS: String(BUSY_MS),
   PALAVERIO_CHANNEL_KEY: CHANNEL_KEY,
-  DATABASE_URL: '',
 });
 try {
   const report = {

@@ -8,7 +8,8 @@ import type { ActivityStore } from './activity/store.ts';
 import { registerAlertApi } from './alerts/api.ts';
 import type { AlertStore } from './alerts/store.ts';
 import { registerApi } from './api.ts';
-import { registerContact, type ContactMessages } from './contact.ts';
+import { boundedServer } from './connections.ts';
+import { CONTACT_PATH, registerContact, type ContactMessages } from './contact.ts';
 import { registerCompression, registerFiles } from './delivery.ts';
 import { registerGeo } from './geo.ts';
 import { memoryCounters, rateLimitStore, type Counters } from './limits.ts';
@@ -42,7 +43,7 @@ export interface ServerOptions {
 const BODY_LIMIT = 256 * 1024;
 /** Alert subscriptions one address (an IPv6 /64) may hold: a few browsers of one household. */
 const ALERTS_PER_ADDRESS = 5;
-const UNCOUNTED_ROUTES = new Set(['/*', '/images/publi/*', '/', '/panel']);
+const UNCOUNTED_ROUTES = new Set(['/*', '/images/publi/*', '/', '/panel', CONTACT_PATH]);
 
 const STATUS_TEXTS: Record<number, string> = {
   400: 'Petición mal formada',
@@ -67,17 +68,20 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     bodyLimit: BODY_LIMIT,
     // A hop count is accepted at run time though the types leave it out.
     trustProxy: settings.trustProxy as string[] | boolean,
-    // A body that trickles in, or a connection that never sends one, is cut instead of held open.
-    requestTimeout: timeouts.requestMs,
-    keepAliveTimeout: timeouts.keepAliveMs,
-    connectionTimeout: timeouts.idleMs,
-    http: {
-      // A request without Host is refused by the hook below, in the JSON shape and with the headers of
-      // every other error, rather than by Node's bare 400.
-      requireHostHeader: false,
-      headersTimeout: timeouts.headersMs,
-      connectionsCheckingInterval: Math.min(1000, timeouts.headersMs),
-    },
+    serverFactory: (handler) =>
+      boundedServer(handler, {
+        // A body that trickles in, or a connection that never sends one, is cut instead of held open.
+        requestTimeout: timeouts.requestMs,
+        keepAliveTimeout: timeouts.keepAliveMs,
+        connectionTimeout: timeouts.idleMs,
+        http: {
+          // A request without Host is refused by the hook below, in the JSON shape and with the headers
+          // of every other error, rather than by Node's bare 400.
+          requireHostHeader: false,
+          headersTimeout: timeouts.headersMs,
+          connectionsCheckingInterval: Math.min(1000, timeouts.headersMs),
+        },
+      }),
     clientErrorHandler: clientError,
     frameworkErrors: frameworkError,
     // A stop (Ctrl+C) should not wait for the browser's idle keep-alive connections.
@@ -114,7 +118,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     max: settings.rateMax,
     timeWindow: '1 minute',
     // The app's own files are not counted: many people may start the app behind one address. The
-    // report page has a lockout of its own.
+    // report page has a lockout of its own, the contact page limits of its own.
     allowList: (request) => UNCOUNTED_ROUTES.has(request.routeOptions.url ?? ''),
     // One subscriber commonly holds a whole IPv6 /64, so it counts as one address.
     keyGenerator: (request) => quotaAddress(request.ip),
@@ -147,6 +151,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
   app.setNotFoundHandler((_request, reply) => sendError(reply, 404, STATUS_TEXTS[404]!));
 
+  // Limits that outlast a request: in the shared database, or in this process's memory.
+  const counters = options.counters ?? memoryCounters();
   registerApi(app, {
     stats: options.stats,
     generalKey: settings.generalKey,
@@ -171,6 +177,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   registerContact(app, {
     messages: options.messages,
+    counters,
     secret: settings.contact.secret,
     perDay: settings.contact.perDay,
     now,
@@ -188,7 +195,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       catalogueNames: options.catalogueNames,
       versions: options.versions,
       catalogue: options.catalogue,
-      counters: options.counters ?? memoryCounters(),
+      counters,
       ...(options.activityStore ? { activity: options.activityStore } : {}),
       ...(options.alerts ? { alerts: options.alerts } : {}),
     });

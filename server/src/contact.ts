@@ -6,8 +6,9 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { sameSecret } from './access.ts';
 import { isStorable, storable } from './form.ts';
 import { escapeHtml } from './html.ts';
+import type { Counters } from './limits.ts';
 import { quotaAddress } from './names.ts';
-import { dayOf, type Database, type Migration } from './storage/database.ts';
+import { DatabaseBusy, dayOf, type Database, type Migration } from './storage/database.ts';
 
 export const CONTACT_PATH = '/index.php';
 export const MAX_MESSAGE = 2000;
@@ -15,6 +16,8 @@ const MAX_NAME = 100;
 const MAX_EMAIL = 254;
 /** Messages an address may send in an hour. */
 export const MESSAGES_PER_HOUR = 5;
+/** Sent forms an address may have judged in an hour, taken or refused: room for a few tries each. */
+export const POSTS_PER_HOUR = 6 * MESSAGES_PER_HOUR;
 const HOUR = 3600;
 /** How long an opened form may wait before it is sent. */
 export const FORM_LIFETIME = 12 * HOUR;
@@ -320,7 +323,25 @@ function send(reply: FastifyReply, status: number, html: string): FastifyReply {
     .send(html);
 }
 
-const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
+// Browsers send a line break of a text box as CRLF and count it as one character, as stored here.
+const text = (value: unknown): string =>
+  typeof value === 'string' ? value.replace(/\r\n?/g, '\n').trim() : '';
+
+/** The texts of a sent form as they would be kept, and why they cannot be, if they cannot. */
+function typedState(body: unknown): FormState {
+  const fields = (typeof body === 'object' && body !== null ? body : {}) as Record<string, unknown>;
+  const typed = { name: text(fields.name), email: text(fields.email), message: text(fields.message) };
+  // What a database cannot store is taken out, and the user sees the text as it would be kept.
+  const state: FormState = {
+    name: storable(typed.name),
+    email: storable(typed.email),
+    message: storable(typed.message),
+  };
+  state.error = Object.values(typed).every(isStorable)
+    ? textError(state)
+    : 'El texto llevaba caracteres que no se pueden guardar y los hemos quitado. Revísalo y vuelve a enviarlo.';
+  return state;
+}
 
 // A plain shape check: the maker answers by hand, and a wrong address only costs the reply.
 const EMAIL = /^[^\s@<>]+@[^\s@<>]+\.[^\s@<>]+$/;
@@ -348,9 +369,31 @@ const REFUSALS: Record<Exclude<StoreOutcome, 'stored'>, [number, string]> = {
     'Hoy hemos recibido demasiados mensajes y no podemos guardar más. Tu mensaje sigue aquí; prueba a enviarlo mañana.',
   ],
 };
+const TOO_MANY_POSTS =
+  'Demasiados envíos desde tu conexión en la última hora. Tu mensaje sigue aquí; prueba a enviarlo más tarde.';
+
+/** What the form says when the server could not take it: the status and the reason. */
+function failure(error: { statusCode?: number }): [number, string] {
+  if (error instanceof DatabaseBusy)
+    return [
+      503,
+      'Ahora mismo no podemos guardar tu mensaje. Sigue aquí: prueba a enviarlo dentro de un momento.',
+    ];
+  const status = error.statusCode ?? 500;
+  if (status === 413)
+    return [413, 'El formulario era demasiado grande para recibirlo. Escribe un mensaje más corto.'];
+  if (status >= 400 && status < 500)
+    return [status, 'El formulario no ha llegado bien. Revisa tu mensaje y vuelve a enviarlo.'];
+  return [
+    500,
+    'Algo ha fallado al guardar tu mensaje. Sigue aquí: prueba a enviarlo otra vez dentro de un rato.',
+  ];
+}
 
 export interface ContactOptions {
   messages: ContactMessages;
+  /** Where each address's sent forms are counted; shared with the other instances where they are. */
+  counters: Counters;
   /** Signs the form tokens; every instance must have the same one. */
   secret: string;
   /** Messages taken a day from all addresses. */
@@ -360,7 +403,7 @@ export interface ContactOptions {
 }
 
 export function registerContact(app: FastifyInstance, options: ContactOptions): void {
-  const { messages, now, secret } = options;
+  const { messages, now, secret, counters } = options;
   const limits: ContactLimits = { perHour: MESSAGES_PER_HOUR, perDay: options.perDay };
 
   /** Sends the form with a new token, and the cookie the token is bound to. */
@@ -380,63 +423,81 @@ export function registerContact(app: FastifyInstance, options: ContactOptions): 
     return send(reply, status, formPage(link, form.token, state));
   };
 
-  app.get(CONTACT_PATH, async (request, reply) => {
-    const link = linkFields(request.query);
-    if (!link)
-      return send(reply, 404, notePage('Página no encontrada', 'Esta dirección no lleva a ninguna página.'));
-    if (single((request.query as Record<string, unknown>).enviado) === '1')
-      return send(reply, 200, thanksPage());
-    return sendForm(request, reply, link, { name: '', email: '', message: '' });
-  });
+  const notFound = (reply: FastifyReply) =>
+    send(reply, 404, notePage('Página no encontrada', 'Esta dirección no lleva a ninguna página.'));
 
-  app.post(CONTACT_PATH, async (request, reply) => {
-    const link = linkFields(request.query);
-    if (!link)
-      return send(reply, 404, notePage('Página no encontrada', 'Esta dirección no lleva a ninguna página.'));
-    // Another site's post gets no form back: nothing of what it sent is shown as if the user had typed it.
-    if (!fromOwnSite(request)) {
-      return send(
-        reply,
-        403,
-        notePage(
-          'Formulario caducado',
-          'El formulario no viene de esta página. Vuelve a abrirlo desde la aplicación.',
-        ),
+  /** Whether the address may have one more form judged this hour; when the count fails, it may. */
+  const withinPosts = async (request: FastifyRequest): Promise<boolean> => {
+    const nowMs = now() * 1000;
+    try {
+      const count = await counters.hit(`contact:${quotaAddress(request.ip)}`, HOUR * 1000, nowMs);
+      return (count?.hits ?? 0) <= POSTS_PER_HOUR;
+    } catch (error) {
+      request.log.warn({ err: error }, 'contact post count failed');
+      return true;
+    }
+  };
+
+  // Of its own, so that nothing that fails here answers in JSON: the page comes back, with what was typed.
+  void app.register(async (page) => {
+    page.setErrorHandler((error: { statusCode?: number }, request, reply) => {
+      const [status, reason] = failure(error);
+      if (status === 503) {
+        request.log.warn('database busy');
+        reply.header('Retry-After', '1');
+      } else if (status >= 500) request.log.error({ err: error }, 'contact page failed');
+      else request.log.warn('contact form unreadable');
+      const link = linkFields(request.query);
+      if (!link) return notFound(reply);
+      const typed = typedState(request.method === 'POST' ? request.body : undefined);
+      return sendForm(request, reply, link, { ...typed, error: reason }, status);
+    });
+
+    page.get(CONTACT_PATH, async (request, reply) => {
+      const link = linkFields(request.query);
+      if (!link) return notFound(reply);
+      if (single((request.query as Record<string, unknown>).enviado) === '1')
+        return send(reply, 200, thanksPage());
+      return sendForm(request, reply, link, { name: '', email: '', message: '' });
+    });
+
+    page.post(CONTACT_PATH, async (request, reply) => {
+      const link = linkFields(request.query);
+      if (!link) return notFound(reply);
+      // Another site's post gets no form back: nothing of what it sent is shown as if the user had typed it.
+      if (!fromOwnSite(request)) {
+        return send(
+          reply,
+          403,
+          notePage(
+            'Formulario caducado',
+            'El formulario no viene de esta página. Vuelve a abrirlo desde la aplicación.',
+          ),
+        );
+      }
+      const state = typedState(request.body);
+      if (state.error) return sendForm(request, reply, link, state, 400);
+
+      const at = now();
+      const form = checkForm(secret, (request.body as Record<string, unknown>).token, cookieOf(request), at);
+      if (!form) return sendForm(request, reply, link, { ...state, error: STALE }, 403);
+      if (!(await withinPosts(request)))
+        return sendForm(request, reply, link, { ...state, error: TOO_MANY_POSTS }, 429);
+      const outcome = await messages.store(
+        { createdAt: at, ...link, name: state.name, email: state.email, message: state.message },
+        quotaAddress(request.ip),
+        form,
+        limits,
       );
-    }
-    const body = (typeof request.body === 'object' && request.body !== null ? request.body : {}) as Record<
-      string,
-      unknown
-    >;
-    const typed = { name: text(body.name), email: text(body.email), message: text(body.message) };
-    // What a database cannot store is taken out, and the user sees the text as it would be kept.
-    const state: FormState = {
-      name: storable(typed.name),
-      email: storable(typed.email),
-      message: storable(typed.message),
-    };
-    state.error = Object.values(typed).every(isStorable)
-      ? textError(state)
-      : 'El texto llevaba caracteres que no se pueden guardar y los hemos quitado. Revísalo y vuelve a enviarlo.';
-    if (state.error) return sendForm(request, reply, link, state, 400);
-
-    const at = now();
-    const form = checkForm(secret, body.token, cookieOf(request), at);
-    if (!form) return sendForm(request, reply, link, { ...state, error: STALE }, 403);
-    const outcome = await messages.store(
-      { createdAt: at, ...link, name: state.name, email: state.email, message: state.message },
-      quotaAddress(request.ip),
-      form,
-      limits,
-    );
-    if (outcome !== 'stored') {
-      const [status, error] = REFUSALS[outcome];
-      return sendForm(request, reply, link, { ...state, error }, status);
-    }
-    // After a post, a reload of the page must not send the message again.
-    return reply
-      .code(303)
-      .header('Location', `${CONTACT_PATH}?${linkQuery(link)}&enviado=1`)
-      .send();
+      if (outcome !== 'stored') {
+        const [status, error] = REFUSALS[outcome];
+        return sendForm(request, reply, link, { ...state, error }, status);
+      }
+      // After a post, a reload of the page must not send the message again.
+      return reply
+        .code(303)
+        .header('Location', `${CONTACT_PATH}?${linkQuery(link)}&enviado=1`)
+        .send();
+    });
   });
 }

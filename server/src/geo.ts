@@ -86,6 +86,36 @@ export function countryName(code: string): string {
   }
 }
 
+/** The eight 16-bit groups of a valid IPv6 address, a dotted IPv4 tail included. */
+function ipv6Groups(ip: string): number[] {
+  let text = ip.toLowerCase();
+  const dotted = /(\d+)\.(\d+)\.(\d+)\.(\d+)$/.exec(text);
+  if (dotted) {
+    const [a, b, c, d] = dotted.slice(1).map(Number) as [number, number, number, number];
+    text = `${text.slice(0, dotted.index)}${((a << 8) | b).toString(16)}:${((c << 8) | d).toString(16)}`;
+  }
+  const [head = '', tail] = text.split('::');
+  const left = head === '' ? [] : head.split(':');
+  const right = tail === undefined || tail === '' ? [] : tail.split(':');
+  const gap = tail === undefined ? [] : Array<string>(8 - left.length - right.length).fill('0');
+  return [...left, ...gap, ...right].map((group) => parseInt(group, 16));
+}
+
+const dottedQuad = (high: number, low: number): string =>
+  [high >> 8, high & 255, low >> 8, low & 255].join('.');
+
+/**
+ * The IPv4 address that a 6to4 (2002::/16) or Teredo (2001::/32, the client's address, inverted)
+ * address carries, or null: the client is where that address is.
+ */
+export function wrappedIPv4(ip: string): string | null {
+  if (!isIPv6(ip)) return null;
+  const groups = ipv6Groups(ip);
+  if (groups[0] === 0x2002) return dottedQuad(groups[1]!, groups[2]!);
+  if (groups[0] === 0x2001 && groups[1] === 0) return dottedQuad(~groups[6]! & 0xffff, ~groups[7]! & 0xffff);
+  return null;
+}
+
 /** Why the address has no position ("private range", "reserved range", "invalid query"), or null. */
 export function withoutPosition(ip: string): string | null {
   const family = isIPv4(ip) ? 'ipv4' : isIPv6(ip) ? 'ipv6' : null;
@@ -120,10 +150,11 @@ const degrees = (value: number | undefined): number => Number((value ?? 0).toFix
 /** The position of an address from the city database. */
 export async function lookUp(ip: string): Promise<GeoReply> {
   const query = plainAddress(ip);
-  const reason = withoutPosition(query);
+  const address = wrappedIPv4(query) ?? query;
+  const reason = withoutPosition(address);
   if (reason) return { status: 'fail', message: reason, query };
   const { v4, v6 } = await cityDatabase();
-  const record = (isIPv4(query) ? v4 : v6).get(query) as CityRecord | null;
+  const record = (isIPv4(address) ? v4 : v6).get(address) as CityRecord | null;
   if (!record?.country_code) return { status: 'fail', message: 'invalid query', query };
   return {
     status: 'success',

@@ -37,7 +37,10 @@ async function settingsOrExit(): Promise<Settings> {
   const problems = settings.production ? await productionProblems(settings) : [];
   if (problems.length > 0) {
     console.error(
-      ['Palaverio: con NODE_ENV=production el servidor no arranca así:', ...problems].join('\n  '),
+      [
+        'Palaverio: en producción (NODE_ENV no es development ni test) el servidor no arranca así:',
+        ...problems,
+      ].join('\n  '),
     );
     process.exit(1);
   }

@@ -66,7 +66,9 @@ export function registerSecurity(app: FastifyInstance, options: SecurityOptions)
       request.log.warn('request without host');
       return sendError(reply, 400, 'Petición mal formada: falta la cabecera Host');
     }
-    if (!hosts.has(bareHost(request.host ?? ''))) {
+    // Behind a trusted proxy request.host is the forwarded one; the Host the request came with must
+    // be allowed as well, or a forwarded name would let any Host through.
+    if (!hosts.has(bareHost(request.headers.host)) || !hosts.has(bareHost(request.host ?? ''))) {
       request.log.warn('host not allowed');
       return sendError(reply, 421, 'Este servidor no atiende a ese nombre');
     }

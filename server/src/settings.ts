@@ -318,6 +318,15 @@ export function environment(dir = REPO_DIR, processEnv: Source = process.env): S
   return { ...fromFiles, ...processEnv };
 }
 
+// A deployment that names itself anything else (production, Production, staging…) is a public one.
+const PRIVATE_RUNS = new Set(['development', 'test']);
+
+/** Whether NODE_ENV names a public deployment: set, and neither development nor test, in any case. */
+export function isProduction(nodeEnv: string | undefined): boolean {
+  const name = (nodeEnv ?? '').trim().toLowerCase();
+  return name !== '' && !PRIVATE_RUNS.has(name);
+}
+
 /** The settings of an environment, defaults filled in; throws on a value that cannot be used. */
 export function readSettings(source: Source = environment()): Settings {
   const app = readEnv(source);
@@ -345,7 +354,7 @@ export function readSettings(source: Source = environment()): Settings {
     allowedHosts: hostList(source, allowedOrigins, host, app),
     trustProxy: trustedProxies(pick(source, 'PALAVERIO_SERVER_TRUST_PROXY')),
     timeouts: timeouts(whole),
-    production: source.NODE_ENV === 'production',
+    production: isProduction(source.NODE_ENV),
     rateMax: whole('PALAVERIO_SERVER_RATE_MAX', 1, 1_000_000),
     databaseUrl: pick(source, 'DATABASE_URL'),
     dbPoolSize: whole('PALAVERIO_SERVER_DB_POOL', 1, 1000),
@@ -411,38 +420,121 @@ export function weakPanelToken(settings: Pick<Settings, 'panelToken'>): string |
     : null;
 }
 
+/** Edits (a character added, dropped or changed) from a to b, counted up to limit + 1. */
+function editsBetween(a: string, b: string, limit: number): number {
+  if (Math.abs(a.length - b.length) > limit) return limit + 1;
+  let previous = Array.from({ length: b.length + 1 }, (_, j) => j);
+  for (let i = 1; i <= a.length; i++) {
+    const row = [i];
+    for (let j = 1; j <= b.length; j++) {
+      const change = previous[j - 1]! + (a[i - 1] === b[j - 1] ? 0 : 1);
+      row.push(Math.min(change, previous[j]! + 1, row[j - 1]! + 1));
+    }
+    if (Math.min(...row) > limit) return limit + 1;
+    previous = row;
+  }
+  return previous[b.length]!;
+}
+
+/** Up to this share of a placeholder's characters may differ and it still counts as that placeholder. */
+const PLACEHOLDER_EDITS = 0.2;
+
 /**
- * What keeps these settings from a public deployment: placeholder or short keys, a report-page
+ * Why a key or secret is none of its own, in Spanish, to follow its setting's name; null when it may
+ * be one. Fake are: empty, only blanks, one character over and over, or a placeholder, a small edit
+ * of one (case aside) or a text holding one. Its length and strength are the caller's to judge.
+ */
+export function fakeSecret(value: string, placeholders: readonly string[] = []): string | null {
+  if (value === '') return 'está vacío';
+  if (value.trim() === '') return 'solo tiene espacios';
+  if (new Set(value).size === 1) return 'repite un solo carácter';
+  const text = value.toLowerCase();
+  for (const placeholder of placeholders.map((p) => p.toLowerCase()).filter((p) => p !== '')) {
+    const limit = Math.floor(placeholder.length * PLACEHOLDER_EDITS);
+    if (text.includes(placeholder) || editsBetween(text, placeholder, limit) <= limit)
+      return 'es el valor de ejemplo o se le parece mucho';
+  }
+  return null;
+}
+
+// The oldest year a password of this app could name.
+const FIRST_YEAR = 2015;
+
+/**
+ * The words a guesser of this deployment's passwords tries first: the app's and the page's names,
+ * the package identifier and its parts, the IRC network's names, and the years of the app.
+ */
+export function projectWords(settings: Pick<Settings, 'packageId' | 'irc'>, year: number): string[] {
+  const years = Array.from({ length: year + 2 - FIRST_YEAR }, (_, i) => String(FIRST_YEAR + i));
+  const network = settings.irc.host.split('.').filter((part) => part.length > 3);
+  const words = [
+    'palaverio',
+    'panel',
+    'informe',
+    'creador',
+    'contacto',
+    settings.packageId,
+    ...settings.packageId.split('.'),
+    ...network,
+    ...network.flatMap((part) => part.split('-')),
+    ...years,
+  ];
+  return [...new Set(words.map((word) => word.toLowerCase()).filter((word) => word.length > 1))];
+}
+
+const PLACEHOLDER_KEYS = [ENV_DEFAULTS.PALAVERIO_GENERAL_KEY, ENV_DEFAULTS.PALAVERIO_CHANNEL_KEY];
+
+/**
+ * What keeps these settings from a public deployment: placeholder, fake or short keys, a report-page
  * password that is short or easy to guess, no key of its own for the contact form.
  */
-export async function productionProblems(settings: Settings): Promise<string[]> {
+export async function productionProblems(
+  settings: Settings,
+  year = new Date().getUTCFullYear(),
+): Promise<string[]> {
   const problems: string[] = [];
   const keys = { PALAVERIO_GENERAL_KEY: settings.generalKey, PALAVERIO_CHANNEL_KEY: settings.channelKey };
   for (const [name, key] of Object.entries(keys) as [keyof typeof keys, string][]) {
-    if (key === ENV_DEFAULTS[name])
-      problems.push(`${name} es la clave de ejemplo: pon la clave real de la app.`);
+    const fake = fakeSecret(key, PLACEHOLDER_KEYS);
+    if (fake) problems.push(`${name} ${fake}: pon la clave real de la app.`);
     else if (key.length < KEY_LENGTHS[name]) {
       problems.push(
         `${name} tiene ${key.length} caracteres; la de la app tiene ${KEY_LENGTHS[name]}: pon la clave real de la app.`,
       );
     }
   }
-  const { length } = settings.panelToken;
-  if (length > 0 && length < MIN_PANEL_TOKEN_PRODUCTION) {
+  // The access keys ship inside the app, so they are no secret of the server's.
+  const shipped = Object.values(keys);
+  const { panelToken } = settings;
+  const { length } = panelToken;
+  const fakeToken = length > 0 ? fakeSecret(panelToken) : null;
+  if (fakeToken) {
+    problems.push(`PALAVERIO_SERVER_PANEL_TOKEN ${fakeToken}: pon una contraseña larga y al azar.`);
+  } else if (length > 0 && length < MIN_PANEL_TOKEN_PRODUCTION) {
     problems.push(
       `PALAVERIO_SERVER_PANEL_TOKEN tiene ${length} caracteres; en producción la contraseña del informe del creador necesita al menos ${MIN_PANEL_TOKEN_PRODUCTION}.`,
     );
+  } else if (shipped.includes(panelToken)) {
+    problems.push('PALAVERIO_SERVER_PANEL_TOKEN es una clave de la app, que va dentro de ella: pon otra.');
   } else if (length > 0) {
     // Loaded only here: the word lists are large, and only a public start needs them.
     const { guessable } = await import('./password.ts');
-    const why = guessable(settings.panelToken, ['palaverio', 'informe', 'panel', settings.packageId]);
+    const why = guessable(panelToken, projectWords(settings, year));
     if (why) problems.push(`PALAVERIO_SERVER_PANEL_TOKEN ${why}`);
   }
-  problems.push(...alertProblems(settings.alerts));
-  if (!settings.contact.secretGiven || settings.contact.secret.length < MIN_CONTACT_SECRET) {
+  problems.push(...alertProblems(settings.alerts, fakeSecret));
+  const { secret, secretGiven } = settings.contact;
+  const fakeKey = secretGiven ? fakeSecret(secret) : null;
+  if (!secretGiven || fakeKey || secret.length < MIN_CONTACT_SECRET) {
     problems.push(
-      `PALAVERIO_SERVER_CONTACT_SECRET necesita al menos ${MIN_CONTACT_SECRET} caracteres al azar, los mismos en cada instancia.`,
+      `PALAVERIO_SERVER_CONTACT_SECRET ${fakeKey ? `${fakeKey}: ` : ''}necesita al menos ${MIN_CONTACT_SECRET} caracteres al azar, los mismos en cada instancia.`,
     );
+  } else if (secret === panelToken) {
+    problems.push(
+      'PALAVERIO_SERVER_CONTACT_SECRET es la contraseña del informe (PALAVERIO_SERVER_PANEL_TOKEN): cada una necesita la suya.',
+    );
+  } else if (shipped.includes(secret)) {
+    problems.push('PALAVERIO_SERVER_CONTACT_SECRET es una clave de la app, que va dentro de ella: pon otra.');
   }
   return problems;
 }

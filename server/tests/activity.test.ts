@@ -157,6 +157,35 @@ describe('without a reachable network', () => {
     },
   );
 
+  it('connects to nothing when it is stopped while it still reads the stored figures', async () => {
+    const { db, close } = await activityDatabase();
+    try {
+      const store = sqlActivityStore(db);
+      let read!: () => void;
+      const held = new Promise<void>((done) => (read = done));
+      const logs: string[] = [];
+      const service = activityService({
+        host: '127.0.0.1',
+        port: await freePort(),
+        tls: false,
+        nick: 'PalaverioDir1',
+        listEveryMs: 60_000,
+        names: async () => ['madrid'],
+        store: { ...store, latest: async () => held.then(() => store.latest()) },
+        log: { info: (m) => logs.push(m), warn: (m) => logs.push(m), error: (m) => logs.push(m) },
+        backoffBaseMs: 50,
+      });
+      const started = service.start();
+      await service.stop();
+      read();
+      await started;
+      await new Promise((done) => setTimeout(done, 300));
+      expect(logs).toEqual([]);
+    } finally {
+      await close();
+    }
+  });
+
   it('serves the stored figures from its start until its first list', async () => {
     const { db, close } = await activityDatabase();
     try {

@@ -144,6 +144,11 @@ describe('malformed requests', () => {
     [PATHS.publiStats, clickFields({ banner: '"p1.png"' })],
     [PATHS.publiStats, clickFields({ device: 'watch' })],
     [PATHS.publiStats, clickFields({ city: 'x'.repeat(201) })],
+    [
+      PATHS.publiStats,
+      clickFields({ banner: JSON.stringify({ app: 'otra', img: `${'i'.repeat(197)}.png` }) }),
+    ],
+    [PATHS.publiStats, clickFields({ banner: JSON.stringify({ app: 'o'.repeat(201), img: 'p1.png' }) })],
     // Texts neither database can store: refused alike on both, never an internal error.
     [PATHS.publiStats, clickFields({ banner: JSON.stringify({ app: 'otra', img: 'p1\u0000.png' }) })],
     [PATHS.publiStats, clickFields({ banner: JSON.stringify({ app: 'ot\u0000ra', img: 'p1.png' }) })],
@@ -249,6 +254,16 @@ describe('banner catalogue', () => {
       expect(res.statusCode).toBe(200);
       expect(res.json()).toEqual(sent ? { success: true, banners: CATALOGUE } : { success: true });
     }
+  });
+
+  it('takes a banner whose image and app have 200 characters each', async () => {
+    server = await testServer();
+    const banner = { app: 'o'.repeat(200), img: `${'i'.repeat(196)}.png` };
+    const res = await post(server.app, PATHS.publiStats, clickFields({ banner: JSON.stringify(banner) }));
+    expect(res.json()).toMatchObject({ success: true });
+    expect(await server.stats.clicks()).toEqual([
+      { img: banner.img, bannerApp: banner.app, clicks: 1, lastClick: expect.any(Number) },
+    ]);
   });
 
   it('records a click with its banner, app, device, place and time', async () => {

@@ -2,17 +2,21 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { PATHS } from '../src/api.ts';
 import {
   CONTACT_PATH,
   FORM_LIFETIME,
   MAX_MESSAGE,
+  MESSAGES_PER_HOUR,
+  POSTS_PER_HOUR,
   createContactMessages,
   issueForm,
 } from '../src/contact.ts';
 import { contactPurge, startPurges } from '../src/retention.ts';
 import { PANEL_PATH } from '../src/panel.ts';
+import { DatabaseBusy, type Database } from '../src/storage/database.ts';
 import { testPlace } from './database.ts';
-import { post, testServer, type TestServer } from './fixture.ts';
+import { GENERAL_KEY, PACKAGE_ID, post, testServer, type TestServer } from './fixture.ts';
 
 let server: TestServer;
 afterEach(async () => {
@@ -137,6 +141,16 @@ describe('contact page', () => {
     ['no message', { message: '   ' }, 'Escribe tu mensaje.'],
     ['a message too long', { message: 'x'.repeat(MAX_MESSAGE + 1) }, 'no puede pasar de 2000 caracteres'],
     ['a wrong e-mail', { message: 'Hola', email: 'ana@' }, 'no parece válido'],
+    [
+      'a name too long',
+      { message: 'Hola', name: `"><img src=x>${'n'.repeat(88)}` },
+      'no puede pasar de 100 caracteres',
+    ],
+    [
+      'a message too long counting each line break once',
+      { message: `${'x\r\n'.repeat(20)}${'x'.repeat(1961)}` },
+      'no puede pasar de 2000 caracteres',
+    ],
   ])(
     'shows the form again with %s, the texts kept and escaped, and stores nothing',
     async (_n, fields, error) => {
@@ -144,7 +158,7 @@ describe('contact page', () => {
       const res = await send({ name: '"><img src=x>', ...fields });
       expect(res.statusCode).toBe(400);
       expect(res.body).toContain(error);
-      expect(res.body).toContain('value="&quot;&gt;&lt;img src=x&gt;"');
+      expect(res.body).toContain('value="&quot;&gt;&lt;img src=x&gt;');
       expect(messagesSection(await panel())).toContain('Todavía no hay mensajes.');
     },
   );
@@ -154,6 +168,57 @@ describe('contact page', () => {
     expect((await send({ message: 'é'.repeat(MAX_MESSAGE) })).statusCode).toBe(303);
     expect((await send({ message: 'Hola' }, { origin: 'http://localhost:80' })).statusCode).toBe(303);
     expect((await send({ message: 'Hola' }, { origin: 'null' })).statusCode).toBe(303);
+  });
+
+  it('counts a line break as one character, as the browser does, and keeps it as one', async () => {
+    server = await testServer();
+    // What a browser sends for 2000 characters of which 20 are line breaks.
+    const typed = `${'línea\r\n'.repeat(20)}${'x'.repeat(MAX_MESSAGE - 120)}`;
+    expect((await send({ name: 'n'.repeat(100), message: typed })).statusCode).toBe(303);
+    const [stored] = await createContactMessages(server.db).newest(1);
+    expect(stored!.message).toBe(typed.replace(/\r\n/g, '\n'));
+    expect(stored!.message).toHaveLength(MAX_MESSAGE);
+  });
+
+  it.each([
+    ['the form', LINK],
+    ['the thanks', `${LINK}&enviado=1`],
+    ['a page not found', `${CONTACT_PATH}?friend_a=otra`],
+  ])('sends %s for no cache to keep', async (_, url) => {
+    server = await testServer();
+    const res = await server.app.inject({ method: 'GET', url });
+    expect(res.headers['cache-control']).toBe('no-store');
+    expect(res.headers['content-type']).toContain('text/html');
+  });
+
+  it.each([
+    ['over HTTPS as Secure', 'https', true],
+    ['over plain HTTP without Secure', 'http', false],
+  ])('sets its cookie %s', async (_, proto, secure) => {
+    server = await testServer({ PALAVERIO_SERVER_TRUST_PROXY: 'loopback' });
+    const res = await server.app.inject({
+      method: 'GET',
+      url: LINK,
+      headers: { 'x-forwarded-proto': proto },
+    });
+    expect(String(res.headers['set-cookie']).endsWith('; Secure')).toBe(secure);
+  });
+
+  it.each<[string, (form: Form) => Record<string, string>]>([
+    [
+      'with other cookies before its own',
+      (form) => ({ cookie: `otra=1; idioma=es; ${form.cookie}`, 'sec-fetch-site': 'same-origin' }),
+    ],
+    [
+      'from a browser that says no Sec-Fetch-Site, with this page’s origin',
+      (form) => ({ cookie: form.cookie, origin: 'http://localhost:80' }),
+    ],
+    ['from a browser that says neither', (form) => ({ cookie: form.cookie })],
+  ])('takes a post %s', async (_, headers) => {
+    server = await testServer();
+    const form = await openForm();
+    const res = await post(server.app, LINK, { token: form.token, message: 'Hola' }, headers(form));
+    expect(res.statusCode).toBe(303);
   });
 
   it.each([
@@ -318,5 +383,104 @@ describe('contact page', () => {
     now += 11;
     await contactPurge(messages, 2)(now);
     expect((await messages.newest(10)).map((m) => m.message)).toEqual(['nuevo']);
+  });
+});
+
+describe('what a user typed on the contact page', () => {
+  const TYPED = 'Mi mensaje <largo>\r\ncon dos líneas & "comillas"';
+  const KEPT = TYPED.replace('\r\n', '\n');
+
+  it('is not counted against the endpoints’ request limit, and the page has its own', async () => {
+    server = await testServer({ PALAVERIO_SERVER_RATE_MAX: '3' });
+    const update = { app: PACKAGE_ID, sist: 'a', version: '144', api_key: GENERAL_KEY };
+    for (let i = 0; i < 3; i++) await post(server.app, PATHS.updates, update);
+    expect((await post(server.app, PATHS.updates, update)).statusCode).toBe(429);
+    const codes: number[] = [];
+    for (let i = 0; i < POSTS_PER_HOUR; i++) codes.push((await send({ message: `Mensaje ${i}` })).statusCode);
+    expect(codes.filter((code) => code === 303)).toHaveLength(MESSAGES_PER_HOUR);
+    expect(codes.filter((code) => code === 429)).toHaveLength(POSTS_PER_HOUR - MESSAGES_PER_HOUR);
+    const over = await send({ name: 'Ana', message: TYPED });
+    expect(over.statusCode).toBe(429);
+    expect(over.headers['content-type']).toContain('text/html');
+    expect(over.body).toContain('Demasiados envíos desde tu conexión');
+    expect(typedMessage(over.body)).toBe(KEPT);
+    // Another address, and the next hour, have counts of their own.
+    const other = await openForm();
+    const elsewhere = await server.app.inject({
+      method: 'POST',
+      url: LINK,
+      remoteAddress: '192.0.2.7',
+      payload: new URLSearchParams({ token: other.token, message: 'Desde otra casa' }).toString(),
+      headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: other.cookie },
+    });
+    expect(elsewhere.statusCode).toBe(303);
+    server.setNow(1_700_000_000 + 3601);
+    expect((await send({ message: 'Una hora después' })).statusCode).toBe(303);
+  });
+
+  /** A server whose database throws the given error on every write, once told to. */
+  async function failingServer(): Promise<{ fail: (error: Error) => void; done: () => Promise<void> }> {
+    const place = await testPlace();
+    const real = await place.open();
+    let failure: Error | null = null;
+    const db = new Proxy(real, {
+      get(target, name) {
+        if (name === 'transaction' && failure) return () => Promise.reject(failure);
+        const value = Reflect.get(target, name) as unknown;
+        return typeof value === 'function' ? value.bind(target) : value;
+      },
+    }) as Database;
+    server = await testServer({}, { db });
+    return {
+      fail: (error) => (failure = error),
+      done: async () => {
+        await real.close();
+        await place.drop();
+      },
+    };
+  }
+
+  it.each([
+    ['a busy database', new DatabaseBusy(new Error('SQLITE_BUSY')), 503, 'no podemos guardar tu mensaje'],
+    ['any other failure', new Error('disco roto'), 500, 'Algo ha fallado'],
+  ])(
+    'comes back in the form after %s, with a Spanish reason and never JSON',
+    async (_, error, status, reason) => {
+      const database = await failingServer();
+      try {
+        const form = await openForm();
+        database.fail(error);
+        const res = await postForm(form, { name: 'Ana', email: 'ana@example.org', message: TYPED });
+        expect(res.statusCode).toBe(status);
+        expect(res.headers['content-type']).toContain('text/html');
+        expect(res.body).toContain(reason);
+        expect(res.body).not.toContain(error.message);
+        expect(typedMessage(res.body)).toBe(KEPT);
+        expect(res.body).toContain('value="Ana"');
+        expect(res.body).toContain('value="ana@example.org"');
+        // With a new form to send it again.
+        expect(res.body).toMatch(/name="token" value="[^"]+"/);
+        expect(String(res.headers['set-cookie'])).toContain('palaverio_contacto=');
+      } finally {
+        await server.close();
+        await database.done();
+      }
+    },
+  );
+
+  it.each([
+    ['in a type the page never sends', { 'content-type': 'text/plain' }, 'message=Hola', 415],
+    [
+      'too large to read',
+      { 'content-type': 'application/x-www-form-urlencoded' },
+      `message=${'x'.repeat(300_000)}`,
+      413,
+    ],
+  ])('answers a post %s with the page, not JSON', async (_, headers, payload, status) => {
+    server = await testServer();
+    const res = await server.app.inject({ method: 'POST', url: LINK, headers, payload });
+    expect(res.statusCode).toBe(status);
+    expect(res.headers['content-type']).toContain('text/html');
+    expect(res.body).toContain('<form');
   });
 });

@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { testServer, type TestServer } from './fixture.ts';
+import { PATHS } from '../src/api.ts';
+import { GENERAL_KEY, PACKAGE_ID, testServer, type TestServer } from './fixture.ts';
 
 const SCRIPT = `export const rows = [${Array.from({ length: 400 }, (_, i) => `"canal_${i}"`).join(',')}];\n`;
 const PAGE = `<!doctype html><html lang="es"><title>Palaverio</title>${'<p>Canales</p>'.repeat(100)}</html>`;
@@ -105,5 +106,33 @@ describe('answers made per request', () => {
     const json = await get('/json', { 'accept-encoding': 'br, gzip' });
     expect(json.headers['content-encoding']).toBeUndefined();
     expect(json.json()).toHaveProperty('status');
+  });
+});
+
+describe('request bodies', () => {
+  const update = new URLSearchParams({ app: PACKAGE_ID, sist: 'a', version: '144', api_key: GENERAL_KEY });
+  const postBody = (payload: Buffer | string, encoding?: string) =>
+    server.app.inject({
+      method: 'POST',
+      url: PATHS.updates,
+      payload,
+      headers: {
+        'content-type': 'application/x-www-form-urlencoded',
+        ...(encoding ? { 'content-encoding': encoding } : {}),
+      },
+    });
+
+  it.each([
+    ['gzip', gzipSync],
+    ['br', brotliCompressSync],
+  ])('are never inflated: a %s body is read as the bytes it is', async (encoding, compress) => {
+    expect((await postBody(update.toString())).json()).toHaveProperty('data.id', '1.4.6');
+    const res = await postBody(compress(update.toString()), encoding);
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ error: expect.any(String) });
+    // A small body that would inflate past the size limit is refused as the small body it is.
+    const bomb = await postBody(compress(`app=${'a'.repeat(2_000_000)}`), encoding);
+    expect(bomb.statusCode).toBe(200);
+    expect(bomb.json()).toEqual({ error: expect.any(String) });
   });
 });

@@ -6,7 +6,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENV_DEFAULTS } from '../../src/core/env.ts';
 // @ts-expect-error: a plain script without types
 import { buildServer } from '../scripts/build.mjs';
-import { SAMPLE_VAPID, productionProblems, productionWarnings, readSettings } from '../src/settings.ts';
+import {
+  SAMPLE_VAPID,
+  fakeSecret,
+  productionProblems,
+  productionWarnings,
+  readSettings,
+} from '../src/settings.ts';
 import { testPlace, type TestPlace } from './database.ts';
 
 const server = join(import.meta.dirname, '..');
@@ -23,6 +29,11 @@ const REAL_KEYS = {
 const STRONG = 'una-contraseña-bien-larga';
 // Long enough, and still guessed in a few million tries.
 const GUESSABLE = 'contraseñacontraseña1234';
+
+const GENERAL = ENV_DEFAULTS.PALAVERIO_GENERAL_KEY;
+const CHANNEL = ENV_DEFAULTS.PALAVERIO_CHANNEL_KEY;
+// Random, and as long as the app's general key.
+const RANDOM_KEY = 'q8Vt2LmZr5Xw9Kc3Nb7Hs1Jd4Fg6Pa0YeUiOoRuTyWlSxQzCvBnMkJhGfDsAaPl0987pp';
 
 describe('production settings', () => {
   it.each([
@@ -69,11 +80,16 @@ describe('production settings', () => {
         PALAVERIO_SERVER_VAPID_PUBLIC_KEY: SAMPLE_VAPID.publicKey,
         PALAVERIO_SERVER_VAPID_PRIVATE_KEY: SAMPLE_VAPID.privateKey,
       },
-      ['PALAVERIO_SERVER_VAPID_PUBLIC_KEY'],
+      ['PALAVERIO_SERVER_VAPID_PRIVATE_KEY'],
     ],
     [
       'no VAPID subject of its own',
       { PALAVERIO_SERVER_VAPID_SUBJECT: '' },
+      ['PALAVERIO_SERVER_VAPID_SUBJECT'],
+    ],
+    [
+      'a VAPID subject a few letters off the sample',
+      { PALAVERIO_SERVER_VAPID_SUBJECT: 'mailto:palaverio@example.com' },
       ['PALAVERIO_SERVER_VAPID_SUBJECT'],
     ],
     [
@@ -88,9 +104,120 @@ describe('production settings', () => {
     ],
     ['real keys and no report page', {}, []],
     ['real keys and a strong password', { PALAVERIO_SERVER_PANEL_TOKEN: STRONG }, []],
+    [
+      'the general key placeholder with one character added',
+      { PALAVERIO_GENERAL_KEY: `${GENERAL}x` },
+      ['PALAVERIO_GENERAL_KEY'],
+    ],
+    [
+      'the general key placeholder with one character changed',
+      { PALAVERIO_GENERAL_KEY: `${GENERAL.slice(0, 10)}X${GENERAL.slice(11)}` },
+      ['PALAVERIO_GENERAL_KEY'],
+    ],
+    [
+      'the channel key placeholder in capitals with three characters changed',
+      { PALAVERIO_CHANNEL_KEY: `${CHANNEL.toUpperCase().slice(0, -3)}XYZ` },
+      ['PALAVERIO_CHANNEL_KEY'],
+    ],
+    [
+      'a general key that holds the other placeholder',
+      { PALAVERIO_GENERAL_KEY: `${CHANNEL}${RANDOM_KEY.slice(0, 30)}` },
+      ['PALAVERIO_GENERAL_KEY'],
+    ],
+    ['69 spaces as the general key', { PALAVERIO_GENERAL_KEY: ' '.repeat(69) }, ['PALAVERIO_GENERAL_KEY']],
+    [
+      'one character over and over as the channel key',
+      { PALAVERIO_CHANNEL_KEY: 'k'.repeat(41) },
+      ['PALAVERIO_CHANNEL_KEY'],
+    ],
+    [
+      'a contact secret of 32 × "a"',
+      { PALAVERIO_SERVER_CONTACT_SECRET: 'a'.repeat(32) },
+      ['PALAVERIO_SERVER_CONTACT_SECRET'],
+    ],
+    [
+      'a contact secret of blanks',
+      { PALAVERIO_SERVER_CONTACT_SECRET: ' \t'.repeat(20) },
+      ['PALAVERIO_SERVER_CONTACT_SECRET'],
+    ],
+    [
+      'the panel password palaverio-panel-2026-informe',
+      { PALAVERIO_SERVER_PANEL_TOKEN: 'palaverio-panel-2026-informe' },
+      ['PALAVERIO_SERVER_PANEL_TOKEN'],
+    ],
+    [
+      'a panel password made of the app’s name',
+      // Under a package id without it, so the name counts on its own.
+      {
+        PALAVERIO_PACKAGE_ID: 'es.tertulia.charlas',
+        PALAVERIO_SERVER_PANEL_TOKEN: 'palaverio.palaverio.2931',
+      },
+      ['PALAVERIO_SERVER_PANEL_TOKEN'],
+    ],
+    [
+      'a panel password made of the package id',
+      {
+        PALAVERIO_PACKAGE_ID: 'es.tertulia.charlas',
+        PALAVERIO_SERVER_PANEL_TOKEN: 'es.tertulia.charlas.29314',
+      },
+      ['PALAVERIO_SERVER_PANEL_TOKEN'],
+    ],
+    [
+      'the contact secret reused as the panel password',
+      { PALAVERIO_SERVER_PANEL_TOKEN: REAL_KEYS.PALAVERIO_SERVER_CONTACT_SECRET },
+      ['PALAVERIO_SERVER_CONTACT_SECRET'],
+    ],
+    [
+      'an access key, which ships inside the app, as the contact secret',
+      { PALAVERIO_GENERAL_KEY: RANDOM_KEY, PALAVERIO_SERVER_CONTACT_SECRET: RANDOM_KEY },
+      ['PALAVERIO_SERVER_CONTACT_SECRET'],
+    ],
+    [
+      'an access key as the panel password',
+      { PALAVERIO_GENERAL_KEY: RANDOM_KEY, PALAVERIO_SERVER_PANEL_TOKEN: RANDOM_KEY },
+      ['PALAVERIO_SERVER_PANEL_TOKEN'],
+    ],
+    // The same shapes pass with words of their own.
+    [
+      'a random general key and a password of other words',
+      { PALAVERIO_GENERAL_KEY: RANDOM_KEY, PALAVERIO_SERVER_PANEL_TOKEN: 'tortuga.tortuga.2931kzxq' },
+      [],
+    ],
+    [
+      'a password made of another package id',
+      { PALAVERIO_SERVER_PANEL_TOKEN: 'es.tertulia.charlas.29314' },
+      [],
+    ],
   ])('with %s name the settings to change', async (_, over, named) => {
     const problems = await productionProblems(readSettings({ ...REAL_KEYS, ...over }));
     expect(problems.map((p) => p.split(' ')[0])).toEqual(named);
+  });
+
+  it.each([
+    ['production', true],
+    ['Production', true],
+    [' PRODUCTION ', true],
+    ['staging', true],
+    ['development', false],
+    ['Development', false],
+    ['test', false],
+    ['TEST', false],
+    ['', false],
+    [undefined, false],
+  ])('takes NODE_ENV=%j for production: %s', (value, production) => {
+    expect(readSettings(value === undefined ? {} : { NODE_ENV: value }).production).toBe(production);
+  });
+
+  it.each([
+    ['', [], 'está vacío'],
+    ['   ', [], 'solo tiene espacios'],
+    ['zzzz', [], 'repite un solo carácter'],
+    ['ejemplo-de-clave-larga', ['EJEMPLO-DE-CLAVE-LARGA'], 'es el valor de ejemplo o se le parece mucho'],
+    ['ejemplo-de-clave-larga', ['ejemplo-de-clave-lar'], 'es el valor de ejemplo o se le parece mucho'],
+    ['ejemplo-de-otra-cosa!', ['ejemplo-de-clave-larga'], null],
+    ['Zr4kP9wQ2mXv7Lc1', ['ejemplo'], null],
+  ])('judges %j against the placeholders %j', (value, placeholders, reason) => {
+    expect(fakeSecret(value, placeholders)).toBe(reason);
   });
 
   it('says why a password is easy to guess', async () => {
@@ -157,7 +284,8 @@ describe('the compiled server', () => {
     });
 
   it('refuses to start in production with the placeholder keys and a guessable password, saying why', async () => {
-    const { code, output } = await start({ NODE_ENV: 'production', PALAVERIO_SERVER_PANEL_TOKEN: GUESSABLE });
+    // Written as people write it: any case counts.
+    const { code, output } = await start({ NODE_ENV: 'Production', PALAVERIO_SERVER_PANEL_TOKEN: GUESSABLE });
     expect(code).toBe(1);
     for (const name of [
       'PALAVERIO_GENERAL_KEY',

@@ -130,7 +130,13 @@ describe('Host allow-list', () => {
     expect(res.statusCode).toBe(status);
   });
 
-  it('reads the host a trusted proxy forwards', async () => {
+  it.each([
+    ['a listed Host without a forwarded one', 'palaverio.example', undefined, 200],
+    ['a listed Host and a listed forwarded one', 'palaverio.example', 'palaverio.example', 200],
+    ['a foreign Host with a listed forwarded one', 'evil.example', 'palaverio.example', 421],
+    ['a listed Host with a foreign forwarded one', 'palaverio.example', 'evil.example', 421],
+    ['an unlisted proxy address as Host', '127.0.0.1:8080', 'palaverio.example', 421],
+  ])('behind a trusted proxy lets in %s', async (_, host, forwarded, status) => {
     server = await testServer({
       PALAVERIO_SERVER_HOSTS: 'palaverio.example',
       PALAVERIO_SERVER_TRUST_PROXY: 'loopback',
@@ -138,7 +144,17 @@ describe('Host allow-list', () => {
     const res = await server.app.inject({
       method: 'GET',
       url: '/json',
-      headers: { host: '127.0.0.1:8080', 'x-forwarded-host': 'palaverio.example' },
+      headers: { host, ...(forwarded ? { 'x-forwarded-host': forwarded } : {}) },
+    });
+    expect(res.statusCode).toBe(status);
+  });
+
+  it('reads no forwarded host from a proxy it does not trust', async () => {
+    server = await testServer({ PALAVERIO_SERVER_HOSTS: 'palaverio.example' });
+    const res = await server.app.inject({
+      method: 'GET',
+      url: '/json',
+      headers: { host: 'palaverio.example', 'x-forwarded-host': 'evil.example' },
     });
     expect(res.statusCode).toBe(200);
   });

@@ -58,7 +58,7 @@ function admobConfig(): AdMobConfig {
 
 /**
  * The advertising start: the consent step where the app asks for one (the phone apps), then the
- * position when it is stale and consent allows the lookup, then the banner.
+ * position when it is stale and the user's answer allows the lookup, then the banner.
  */
 export function publicityStart(): void {
   const { consent } = platform();
@@ -66,9 +66,9 @@ export function publicityStart(): void {
     publicityPosition(() => publicityBanner());
     return;
   }
-  void consent.settle().then(({ canRequestAds, privacyOptionsRequired }) => {
+  void consent.settle().then(({ positionAllowed, privacyOptionsRequired }) => {
     if (privacyOptionsRequired) showMenuItem('privacidad');
-    if (canRequestAds) publicityPosition(() => publicityBanner());
+    if (positionAllowed) publicityPosition(() => publicityBanner());
     else {
       logInfo('Sin consentimiento: la posición guardada se queda como está');
       publicityBanner();

@@ -1,5 +1,5 @@
 // The chat frame: the hosted web IRC client loaded for the open channel, and the chat page.
-import { keepAliveNeeded } from '../core/lifecycle';
+import { keepAliveChatClosed, keepAliveChatOpened } from '../core/lifecycle';
 import { datos, general } from '../core/settings';
 import { logError, logInfo } from '../core/log';
 import { readText, writeKey } from '../core/store';
@@ -62,7 +62,8 @@ export function chatFrame(): HTMLIFrameElement | null {
 }
 
 function insertFrame(address: string, stage: Stage): void {
-  removeChatFrame();
+  // A frame in place of another: the keep-alive goes on without a stop in between.
+  chatFrame()?.remove();
   const frame = el('iframe', {
     id: FRAME_ID,
     className: 'chat_frame',
@@ -80,11 +81,13 @@ function insertFrame(address: string, stage: Stage): void {
   if (address !== '') frame.setAttribute('src', address);
   setStage(frame, stage);
   contentArea().prepend(frame);
+  keepAliveChatOpened();
 }
 
 /** Removes the chat frame, which unloads the client and ends its connection. */
 export function removeChatFrame(): void {
   chatFrame()?.remove();
+  keepAliveChatClosed();
 }
 
 /** Closes the open channel without switching pages: no frame, no stored channel. */
@@ -107,7 +110,6 @@ export function openChannelsAdd(channel: string): void {
   // The channel already open keeps its frame and its connection.
   if (channel !== readText('channel') || !chatFrame()) openChannelsAdd_Iframe(channel);
   writeKey('channel', channel);
-  keepAliveNeeded();
   showChannel();
   // The keyboard goes on in the chat.
   focusFirst([chatFrame()]);
@@ -135,6 +137,15 @@ export function showChannel(): void {
 export function openChannelsClose(): void {
   if (!isOnCenter(listPage())) forgetChannel();
   showChannel();
+}
+
+/**
+ * The keep-alive notice's "Desconectar": the chat closes as with the close icon, so its connection
+ * ends. A channel list on the centre stage stays there.
+ */
+export function disconnectChat(): void {
+  forgetChannel();
+  if (!isOnCenter(listPage())) showChannel();
 }
 
 /** The refresh icon: a new frame for the open channel with the current nick. */

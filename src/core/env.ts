@@ -37,8 +37,11 @@ export const ENV_DEFAULTS = {
   PALAVERIO_ADMOB_IOS: 'ca-app-pub-0000000000000000/1111111111',
   /** Banner source of the Android build: facebook, admob or propio (own banners). */
   PALAVERIO_PUBLI_TYPE_ANDROID: 'facebook',
-  /** Facebook Audience Network placement of the Android build. */
-  PALAVERIO_FACEBOOK_ANDROID: '0000000000000000_0000000000000000',
+  /**
+   * Facebook banners of the Android build: the AdMob banner unit whose mediation group bids Meta
+   * Audience Network, which takes no direct requests.
+   */
+  PALAVERIO_FACEBOOK_ANDROID: 'ca-app-pub-0000000000000000/2222222222',
 } as const;
 
 export type EnvName = keyof typeof ENV_DEFAULTS;

@@ -25,36 +25,61 @@ export function keepAliveNote(background: string): string {
   return `En segundo plano durante ${label ?? '1 hora'}`;
 }
 
-/** A channel is open: the chat is what the keep-alive keeps, the moment to ask for its notice. */
-export function keepAliveNeeded(): void {
-  if (BACKGROUND_MODE && readText('background') !== 'never') platform().background.askNotifications();
-}
+// The keep-alive runs only while a chat frame exists: with nothing to keep connected the phone's
+// store rules forbid the service. It is switched on while the app is in front (the phone refuses it
+// from the background).
+let chatOpen = false;
 
-/** Switches the keep-alive on while the app is in front (the phone refuses it from the background). */
+/** Switches the keep-alive on, or updates its notice, and asks for the notice's permission. */
 function keepAliveOn(): void {
-  platform().background.enable(keepAliveNote(readText('background')));
-  if (readText('channel') !== '') keepAliveNeeded();
-}
-
-/** At the ready event: the keep-alive on, unless "never" would switch it off before the user leaves. */
-export function keepAliveStart(): void {
-  if (!BACKGROUND_MODE) return;
-  const { background } = platform();
-  if (readText('background') !== 'never') keepAliveOn();
-  background.overrideBackButton();
-  background.setSilent();
-}
-
-/**
- * After "Aceptar" in the settings: the notice tells the new time, a keep-alive left off by a start
- * with "never" goes on now (the user may leave at once), and the notice's permission is asked.
- */
-export function keepAliveChosen(): void {
-  if (!BACKGROUND_MODE) return;
   const background = readText('background');
   if (background === 'never') return;
   platform().background.enable(keepAliveNote(background));
   platform().background.askNotifications();
+}
+
+/** A chat frame was built (a channel opened, restored or refreshed): its connection is kept. */
+export function keepAliveChatOpened(): void {
+  if (!BACKGROUND_MODE) return;
+  const already = chatOpen && platform().background.isEnabled();
+  chatOpen = true;
+  if (!already) keepAliveOn();
+}
+
+/**
+ * The chat frame is gone: nothing is left to keep connected. Switched off even when it seems off
+ * already, so a start still on its way (a resume just before "Desconectar") does not outlive the chat.
+ */
+export function keepAliveChatClosed(): void {
+  if (!BACKGROUND_MODE || !chatOpen) return;
+  chatOpen = false;
+  clearTimeout(T_background);
+  if (platform().background.isEnabled()) logInfo('Background mode disable: sin chat abierto');
+  platform().background.disable();
+}
+
+/**
+ * At the ready event: the back button and the notice's defaults. The service itself waits for a
+ * chat; `closeChat` is what the notice's "Desconectar" does once the service has ended.
+ */
+export function keepAliveStart(closeChat: () => void): void {
+  if (!BACKGROUND_MODE) return;
+  const { background } = platform();
+  background.overrideBackButton();
+  background.setSilent();
+  background.onDisconnect(() => {
+    logInfo("Background mode disable por 'Desconectar'");
+    clearTimeout(T_background);
+    closeChat();
+  });
+}
+
+/**
+ * After "Aceptar" in the settings: with a chat open, the notice tells the new time, or a keep-alive
+ * left off by "never" goes on now (the user may leave at once).
+ */
+export function keepAliveChosen(): void {
+  if (BACKGROUND_MODE && chatOpen) keepAliveOn();
 }
 
 /** The report upload is handed in: it belongs to the channel directory, above this layer. */
@@ -85,5 +110,5 @@ export function onResume(): void {
     clearTimeout(T_background);
     logInfo('T_background parado');
   }
-  if (readText('background') !== 'never') keepAliveOn();
+  if (chatOpen) keepAliveOn();
 }

@@ -175,6 +175,8 @@ export function browserPlatform(): Platform {
       setSilent: () => {},
       isEnabled: () => backgroundOn,
       askNotifications: () => {},
+      // No notice, so no "Desconectar".
+      onDisconnect: () => {},
     },
     connectionType,
     openBrowser: (link) => {

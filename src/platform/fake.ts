@@ -41,6 +41,8 @@ export interface FakePlatform extends Platform {
   requests: FakeRequest[];
   opened: string[];
   backgroundCalls: string[];
+  /** The keep-alive notice's "Desconectar": the service ends, then the app is told. */
+  disconnect(): void;
   admobCalls: Array<{
     call: 'configure' | 'createBanner' | 'removeBanner';
     config?: AdMobConfig;
@@ -120,6 +122,7 @@ export function fakePlatform(): FakePlatform {
     resume: [] as Array<() => void>,
     online: [] as Array<() => void>,
     orientation: [] as Array<() => void>,
+    disconnect: [] as Array<() => void>,
   };
   let readyFired = false;
   let connection: ConnectionType = 'wifi';
@@ -219,6 +222,11 @@ export function fakePlatform(): FakePlatform {
       setSilent: () => void fake.backgroundCalls.push('setSilent'),
       isEnabled: () => backgroundOn,
       askNotifications: () => void fake.backgroundCalls.push('askNotifications'),
+      onDisconnect: (handler) => void handlers.disconnect.push(handler),
+    },
+    disconnect() {
+      backgroundOn = false;
+      for (const handler of handlers.disconnect) handler();
     },
     connectionType: () => connection,
     openBrowser: (link) => void fake.opened.push(link),

@@ -48,6 +48,11 @@ export interface BackgroundMode {
   isEnabled(): boolean;
   /** Asks once ever for the permission to show the notice; a refusal is kept and never asked again. */
   askNotifications(): void;
+  /**
+   * The notice's "Desconectar" ended the service: the handler closes the chat. Also run at start
+   * for a "Desconectar" that came while no page was there to hear it.
+   */
+  onDisconnect(handler: () => void): void;
 }
 
 /** The part of the page the user sees: an on-screen keyboard over the page takes the rest. */
@@ -139,8 +144,10 @@ export interface AdMobService {
 
 /** The user's answer to the ads consent step, as the consent SDK gives it. */
 export interface ConsentState {
-  /** Ads, and the position lookup that aims them, may be requested. */
+  /** Ads may be requested. */
   canRequestAds: boolean;
+  /** The user's answer allows the position lookup that aims the banners. */
+  positionAllowed: boolean;
   /** The law asks for a way to change the answer (the "Privacidad" entry). */
   privacyOptionsRequired: boolean;
 }

@@ -91,7 +91,7 @@ describe('starting the banner', () => {
     const world = await bar('facebook');
     world.ads.publicityBanner();
     const [call] = world.fake.facebookCalls;
-    expect(call.options).toEqual({ placementId: '0000000000000000_0000000000000000', isTesting: false });
+    expect(call.options).toEqual({ placementId: 'ca-app-pub-0000000000000000/2222222222', isTesting: false });
     for (const name of ['AdLoaded', 'AdClicked', 'AdImpression', 'AdDistroyed', 'AdHidden', 'Otro'])
       call.onEvent(name);
     expect(world.log.info().filter((l) => l.startsWith('ZK>>>> '))).toEqual([
@@ -292,7 +292,7 @@ describe('in the running app', () => {
 });
 
 describe('in the phone apps, with a consent step', () => {
-  const GIVEN = { canRequestAds: true, privacyOptionsRequired: false };
+  const GIVEN = { canRequestAds: true, privacyOptionsRequired: false, positionAllowed: true };
 
   async function shell(source: Source, stored: Record<string, string> = {}) {
     const world = await bar(source, 'wifi', stored);
@@ -321,7 +321,11 @@ describe('in the phone apps, with a consent step', () => {
     expect(world.ads.B_banner).toBe(true);
   });
 
-  it('without consent keeps the stored position and starts the banner', async () => {
+  // "No consentir" still lets ads be asked for (the consent SDK says OBTAINED), but not the lookup.
+  it.each([
+    ['no consent for ads', false],
+    ['ads allowed, the position refused', true],
+  ])('with %s keeps the stored position and starts the banner', async (_case, canRequestAds) => {
     const stored = {
       positionLat: '1',
       positionLng: '2',
@@ -331,9 +335,10 @@ describe('in the phone apps, with a consent step', () => {
     };
     const world = await shell('no entry', stored);
     world.ads.publicityStart();
-    world.fake.settleConsent({ canRequestAds: false, privacyOptionsRequired: false });
+    world.fake.settleConsent({ canRequestAds, privacyOptionsRequired: false, positionAllowed: false });
     await settle();
     expect(lookups(world.fake)).toBe(0);
+    expect(world.log.info()).toContain('ZK>> Sin consentimiento: la posición guardada se queda como está');
     expect(Object.fromEntries([...world.fake.data].filter(([key]) => key.startsWith('position')))).toEqual(
       stored,
     );
@@ -348,7 +353,11 @@ describe('in the phone apps, with a consent step', () => {
     const item = document.getElementById('privacidad');
     expect(item?.hidden).toBe(true);
     world.ads.publicityStart();
-    world.fake.settleConsent({ canRequestAds: true, privacyOptionsRequired: required });
+    world.fake.settleConsent({
+      canRequestAds: true,
+      privacyOptionsRequired: required,
+      positionAllowed: true,
+    });
     await settle();
     expect(item?.hidden).toBe(hidden);
     world.ads.publicityPrivacyOptions();

@@ -6,6 +6,6 @@ describe('start-up on a fresh device', () => {
     const fake = await startApp();
     expect(document.getElementById('title')?.textContent).toBe('Palaverio');
     expect(fake.data.get('version')).toBe('144');
-    expect(fake.backgroundCalls).toEqual(['enable', 'overrideBackButton', 'setSilent']);
+    expect(fake.backgroundCalls).toEqual(['overrideBackButton', 'setSilent']);
   });
 });

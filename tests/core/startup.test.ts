@@ -128,7 +128,8 @@ describe('ready event and page-ready steps', () => {
       'sentChannels',
     ]);
     expect(log.error().some((line) => line.includes('roto'))).toBe(true);
-    expect(fake.backgroundCalls).toEqual(['enable', 'overrideBackButton', 'setSilent']);
+    // No chat yet, so no keep-alive: only its defaults.
+    expect(fake.backgroundCalls).toEqual(['overrideBackButton', 'setSilent']);
   });
 
   it('does not load the favourites mirror from the empty text', async () => {

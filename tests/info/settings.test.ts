@@ -8,8 +8,14 @@ beforeEach(() => {
   vi.useFakeTimers();
 });
 
-async function open(background?: string) {
-  const stored: Record<string, string> = { rules: 'true', nick: 'pepe', version: '144', rateApp: '100' };
+async function open(background?: string, channel = '') {
+  const stored: Record<string, string> = {
+    rules: 'true',
+    nick: 'pepe',
+    version: '144',
+    rateApp: '100',
+    channel,
+  };
   if (background !== undefined) stored.background = background;
   const fake = await startApp({ stored });
   const { seccionConfiguracion } = await import('../../src/info/settingsDialog');
@@ -44,17 +50,19 @@ describe('settings dialog', () => {
     expect(selectedLabel()).toBe(label);
   });
 
-  // "Aceptar" with a time switches the keep-alive on at once (the user may leave next) and asks for
-  // its notice; "Nunca" leaves a running one to the pause.
+  // With a chat open, "Aceptar" with a time switches the keep-alive on at once (the user may leave
+  // next) and asks for its notice; "Nunca" leaves a running one to the pause. Without a chat there is
+  // nothing to keep.
   it.each([
-    ['Aceptar', 'Máximo posible', '', ['enable', 'askNotifications']],
-    ['Aceptar', '5 minutos', '5', ['enable', 'askNotifications']],
-    ['Aceptar', 'Nunca', 'never', []],
-    ['Cancelar', '5 minutos', '60', []],
+    ['Aceptar', 'Máximo posible', 'madrid', '', ['enable', 'askNotifications']],
+    ['Aceptar', '5 minutos', 'madrid', '5', ['enable', 'askNotifications']],
+    ['Aceptar', 'Nunca', 'madrid', 'never', []],
+    ['Cancelar', '5 minutos', 'madrid', 'never', []],
+    ['Aceptar', '5 minutos', '', '5', []],
   ])(
-    '"%s" with "%s" chosen leaves %j stored and the screen undimmed',
-    async (label, choice, after, calls) => {
-      const fake = await open();
+    '"%s" with "%s" chosen and the chat %j leaves %j stored and the screen undimmed',
+    async (label, choice, channel, after, calls) => {
+      const fake = await open('never', channel);
       list().selectedIndex = LABELS.indexOf(choice);
       fake.backgroundCalls.length = 0;
       press(label);

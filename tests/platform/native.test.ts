@@ -45,6 +45,8 @@ vi.mock('@capacitor/core', () => ({
     isPluginAvailable: (name: string) => !shell.state.missing.has(name),
     getPlatform: () => shell.state.os,
   },
+  // The shell's own plugins (keep-alive, consent values) are reached by name.
+  registerPlugin: (name: string) => shell.plugin(name),
 }));
 vi.mock('@capacitor/app', () => ({ App: shell.plugin('App') }));
 vi.mock('@capacitor/network', () => ({ Network: shell.plugin('Network') }));
@@ -53,14 +55,17 @@ vi.mock('@capacitor/keyboard', () => ({ Keyboard: shell.plugin('Keyboard') }));
 vi.mock('@capacitor/browser', () => ({ Browser: shell.plugin('Browser') }));
 vi.mock('@capacitor/app-launcher', () => ({ AppLauncher: shell.plugin('AppLauncher') }));
 vi.mock('@capacitor/text-zoom', () => ({ TextZoom: shell.plugin('TextZoom') }));
-vi.mock('@capawesome-team/capacitor-android-foreground-service', () => ({
-  ForegroundService: shell.plugin('ForegroundService'),
-  Importance: { Low: 2 },
-}));
 vi.mock('@capacitor-community/admob', () => ({
   AdMob: shell.plugin('AdMob'),
   AdmobConsentStatus: { REQUIRED: 'REQUIRED', OBTAINED: 'OBTAINED', NOT_REQUIRED: 'NOT_REQUIRED' },
-  BannerAdPluginEvents: { SizeChanged: 'bannerAdSizeChanged', FailedToLoad: 'bannerAdFailedToLoad' },
+  BannerAdPluginEvents: {
+    SizeChanged: 'bannerAdSizeChanged',
+    Loaded: 'bannerAdLoaded',
+    FailedToLoad: 'bannerAdFailedToLoad',
+    Opened: 'bannerAdOpened',
+    Closed: 'bannerAdClosed',
+    AdImpression: 'bannerAdImpression',
+  },
   BannerAdPosition: { BOTTOM_CENTER: 'BOTTOM_CENTER' },
   BannerAdSize: { ADAPTIVE_BANNER: 'ADAPTIVE_BANNER' },
 }));
@@ -108,8 +113,9 @@ beforeEach(() => {
     canRequestAds: true,
     privacyOptionsRequirementStatus: 'NOT_REQUIRED',
   }));
-  answer('ForegroundService.checkPermissions', () => ({ display: 'prompt' }));
-  answer('ForegroundService.requestPermissions', () => ({ display: 'granted' }));
+  answer('KeepAlive.checkPermissions', () => ({ display: 'prompt' }));
+  answer('KeepAlive.requestPermissions', () => ({ display: 'granted' }));
+  answer('ConsentValues.read', () => ({ values: { IABTCF_gdprApplies: 0 } }));
 });
 
 afterEach(() => {
@@ -195,9 +201,9 @@ describe('lifecycle and background', () => {
     background.askNotifications();
     background.disable();
     await flush();
-    expect(callsTo('ForegroundService')).toEqual([]);
+    expect(callsTo('KeepAlive')).toEqual([]);
     expect(state.listeners.has('App:backButton')).toBe(false);
-    expect(log.error().join('\n')).not.toContain('ForegroundService');
+    expect(log.error().join('\n')).not.toContain('KeepAlive');
   });
 });
 
@@ -297,11 +303,10 @@ describe('system text size', () => {
 });
 
 describe('keep-alive service', () => {
-  const START = 'ForegroundService.startForegroundService';
-  const UPDATE = 'ForegroundService.updateForegroundService';
-  const STOP = 'ForegroundService.stopForegroundService';
-  const serviceCalls = (): string[] =>
-    callsTo('ForegroundService').filter((id) => /\.(start|update|stop)ForegroundService$/.test(id));
+  const START = 'KeepAlive.start';
+  const STOP = 'KeepAlive.stop';
+  const serviceCalls = (): string[] => callsTo('KeepAlive').filter((id) => id === START || id === STOP);
+  const permissionCalls = (): string[] => callsTo('KeepAlive').filter((id) => /Permissions$/.test(id));
 
   /** The native platform in place of the browser's, with the app's keep-alive rule on top of it. */
   async function keepAlive(background: string, stored: Record<string, string> = {}) {
@@ -312,13 +317,16 @@ describe('keep-alive service', () => {
     localStorage.setItem('background', background);
     for (const [key, value] of Object.entries(stored)) localStorage.setItem(key, value);
     const lifecycle = await import('../../src/core/lifecycle');
+    const closeChat = vi.fn(() => lifecycle.keepAliveChatClosed());
+    lifecycle.keepAliveStart(closeChat);
+    await vi.advanceTimersByTimeAsync(0);
     const step = async (what: () => void): Promise<string[]> => {
       state.calls.length = 0;
       what();
       await vi.advanceTimersByTimeAsync(0);
       return serviceCalls();
     };
-    return { platform, lifecycle, step };
+    return { platform, lifecycle, step, closeChat };
   }
 
   afterEach(() => {
@@ -326,18 +334,18 @@ describe('keep-alive service', () => {
     localStorage.clear();
   });
 
-  // At the ready event, at the pause, after the chosen minutes (or a day), at the resume.
+  // With a chat open: at the pause, after the chosen minutes (or a day), at the resume.
   it.each([
     ['never', [], [STOP], [], []],
     ['5', [START], [], [STOP], [START]],
     ['60', [START], [], [STOP], [START]],
     ['120', [START], [], [STOP], [START]],
-    ['', [START], [], [], [UPDATE]],
+    ['', [START], [], [], [START]],
   ])(
-    'with "%s" starts and stops where the keep-alive rule says',
-    async (value, ready, pause, timer, resume) => {
+    'with "%s" and a chat open starts and stops where the keep-alive rule says',
+    async (value, opened, pause, timer, resume) => {
       const { lifecycle, step } = await keepAlive(value);
-      expect(await step(() => lifecycle.keepAliveStart())).toEqual(ready);
+      expect(await step(() => lifecycle.keepAliveChatOpened())).toEqual(opened);
       expect(await step(() => lifecycle.onPause(() => {}))).toEqual(pause);
       const minutes = Number(value) || 24 * 60;
       expect(await step(() => vi.advanceTimersByTime(minutes * 60_000 - 1))).toEqual([]);
@@ -346,97 +354,106 @@ describe('keep-alive service', () => {
     },
   );
 
-  it('keeps the service on when the app comes back before the time is up', async () => {
-    const { lifecycle, step, platform } = await keepAlive('15');
-    await step(() => lifecycle.keepAliveStart());
-    await step(() => lifecycle.onPause(() => {}));
-    expect(await step(() => vi.advanceTimersByTime(10 * 60_000))).toEqual([]);
-    expect(await step(() => lifecycle.onResume())).toEqual([UPDATE]);
-    expect(await step(() => vi.advanceTimersByTime(60 * 60_000))).toEqual([]);
-    expect(platform.background.isEnabled()).toBe(true);
+  it('starts nothing without a chat, and stops when the chat closes', async () => {
+    const { lifecycle, step } = await keepAlive('60');
+    expect(await step(() => lifecycle.onResume())).toEqual([]);
+    expect(await step(() => lifecycle.keepAliveChatOpened())).toEqual([START]);
+    expect(await step(() => lifecycle.keepAliveChatOpened())).toEqual([]);
+    expect(await step(() => lifecycle.keepAliveChatClosed())).toEqual([STOP]);
+    expect(await step(() => lifecycle.onResume())).toEqual([]);
   });
 
   it('starts a special-use service whose notice says what it keeps, for how long, and offers "Desconectar"', async () => {
     const { lifecycle, step } = await keepAlive('60');
-    await step(() => lifecycle.keepAliveStart());
-    expect(argOf('ForegroundService.createNotificationChannel')).toMatchObject({ importance: 2 });
+    await step(() => lifecycle.keepAliveChatOpened());
     expect(argOf(START)).toEqual({
-      id: 1,
       title: 'Palaverio mantiene tu chat conectado',
       body: 'En segundo plano durante 1 hora',
       smallIcon: 'ic_stat_palaverio',
-      buttons: [{ id: 1, title: 'Desconectar' }],
+      disconnectTitle: 'Desconectar',
       silent: true,
-      notificationChannelId: 'chat_segundo_plano',
-      serviceType: 0x40000000,
+      channelId: 'chat_segundo_plano',
+      channelName: 'Chat en segundo plano',
+      channelDescription: 'Aviso mientras Palaverio mantiene tu chat conectado',
     });
     await step(() => lifecycle.onPause(() => {}));
     localStorage.setItem('background', '');
     await step(() => lifecycle.onResume());
-    expect(argOf(UPDATE)).toMatchObject({ body: 'En segundo plano, mientras el sistema lo permita' });
+    expect(argOf(START)).toMatchObject({ body: 'En segundo plano, mientras el sistema lo permita' });
   });
 
-  it('stops on "Desconectar" and comes back at the next resume', async () => {
-    const log = logSpy();
-    const { lifecycle, step, platform } = await keepAlive('60');
-    await step(() => lifecycle.keepAliveStart());
+  it('hears "Desconectar" from the start on, closes the chat, and starts again with the next one', async () => {
+    const { lifecycle, step, platform, closeChat } = await keepAlive('60');
+    // Listening from the ready event: a press kept while no page listened is heard then.
+    expect(callsTo('KeepAlive.addListener')).toHaveLength(1);
+    await step(() => lifecycle.keepAliveChatOpened());
     await step(() => lifecycle.onPause(() => {}));
-    expect(await step(() => emit('ForegroundService', 'buttonClicked', { buttonId: 1 }))).toEqual([STOP]);
+    expect(await step(() => emit('KeepAlive', 'disconnected'))).toEqual([STOP]);
+    expect(closeChat).toHaveBeenCalledTimes(1);
     expect(platform.background.isEnabled()).toBe(false);
-    expect(log.info()).toContain("ZK>> Background mode disable por 'Desconectar'");
-    expect(await step(() => lifecycle.onResume())).toEqual([START]);
+    // The service stopped itself: the timer armed at the pause has nothing left to stop.
+    expect(await step(() => vi.advanceTimersByTime(3_600_000))).toEqual([]);
+    expect(await step(() => lifecycle.onResume())).toEqual([]);
+    expect(await step(() => lifecycle.keepAliveChatOpened())).toEqual([START]);
   });
 
-  it.each([
-    ['granted', 'prompt', ['checkPermissions', 'requestPermissions'], 'granted'],
-    ['denied', 'prompt', ['checkPermissions', 'requestPermissions'], 'denied'],
-    ['already granted', 'granted', ['checkPermissions'], 'granted'],
-    ['dismissed', 'prompt', ['checkPermissions', 'requestPermissions'], null],
-  ])(
-    'asks for the notice once a channel is open (%s), remembers the answer and never asks again',
-    async (_case, before, asked, remembered) => {
-      const answerOf = remembered ?? 'prompt';
-      answer('ForegroundService.checkPermissions', () => ({ display: before }));
-      answer('ForegroundService.requestPermissions', () => ({ display: answerOf }));
-      const { lifecycle, step } = await keepAlive('60');
-      await step(() => lifecycle.keepAliveStart());
-      expect(callsTo('ForegroundService.checkPermissions')).toEqual([]);
-      localStorage.setItem('channel', 'madrid');
-      state.calls.length = 0;
-      lifecycle.onResume();
-      lifecycle.onResume();
-      await vi.advanceTimersByTimeAsync(0);
-      expect(callsTo('ForegroundService').filter((id) => /Permissions/.test(id))).toEqual(
-        asked.map((name) => `ForegroundService.${name}`),
-      );
-      expect(localStorage.getItem('notificationPermission')).toBe(remembered);
-      // The next start: a remembered answer is never asked again; a dismissed dialog is.
-      const next = await keepAlive('60', { channel: 'madrid' });
-      await next.step(() => next.lifecycle.keepAliveStart());
-      expect(callsTo('ForegroundService').filter((id) => /Permissions/.test(id))).toHaveLength(
-        remembered ? 0 : asked.length,
-      );
-    },
-  );
-
-  it('logs a refusal', async () => {
-    const log = logSpy();
-    answer('ForegroundService.requestPermissions', () => ({ display: 'denied' }));
-    const { platform } = await keepAlive('60');
-    platform.background.askNotifications();
-    await vi.advanceTimersByTimeAsync(0);
-    expect(log.error().join('\n')).toContain('Permiso de notificaciones denegado');
+  it('leaves no service once the chat closes on "Desconectar", even with a start still on its way', async () => {
+    const { lifecycle, step, platform } = await keepAlive('60');
+    await step(() => lifecycle.keepAliveChatOpened());
+    await step(() => lifecycle.onPause(() => {}));
+    expect(
+      await step(() => {
+        lifecycle.onResume();
+        emit('KeepAlive', 'disconnected');
+      }),
+    ).toEqual([START, STOP]);
+    expect(platform.background.isEnabled()).toBe(false);
   });
 
-  it('logs a service that cannot start and switches it on again at the next resume', async () => {
+  it('leaves nothing running after a failed start, and starts afresh at the next resume', async () => {
     const log = logSpy();
     state.failing.add(START);
-    const { lifecycle, step } = await keepAlive('30');
-    await step(() => lifecycle.keepAliveStart());
+    const { lifecycle, step, platform } = await keepAlive('30');
+    expect(await step(() => lifecycle.keepAliveChatOpened())).toEqual([START, STOP]);
+    expect(platform.background.isEnabled()).toBe(false);
     expect(log.error().join('\n')).toContain(`${START} falló`);
     state.failing.clear();
     await step(() => lifecycle.onPause(() => {}));
     expect(await step(() => lifecycle.onResume())).toEqual([START]);
+    expect(platform.background.isEnabled()).toBe(true);
+  });
+
+  // What is stored and whether the next start asks again, by the state before and after asking.
+  it.each([
+    ['granted in the dialog', 'prompt', 'granted', ['check', 'request'], 'granted'],
+    ['refused in the dialog', 'prompt', 'denied', ['check', 'request'], 'denied'],
+    ['refused, the rationale state after', 'prompt', 'prompt-with-rationale', ['check', 'request'], 'denied'],
+    ['dismissed', 'prompt', 'prompt', ['check', 'request'], null],
+    ['already granted', 'granted', null, ['check'], 'granted'],
+    ['refused before, with the rationale state', 'prompt-with-rationale', null, ['check'], 'denied'],
+    ['refused before', 'denied', null, ['check'], 'denied'],
+  ])('asks for the notice at most once: %s', async (_case, before, after, asked, remembered) => {
+    const log = logSpy();
+    answer('KeepAlive.checkPermissions', () => ({ display: before }));
+    answer('KeepAlive.requestPermissions', () => ({ display: after }));
+    const { platform } = await keepAlive('60');
+    state.calls.length = 0;
+    platform.background.askNotifications();
+    platform.background.askNotifications();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(permissionCalls()).toEqual(
+      asked.map((name) => `KeepAlive.${name === 'check' ? 'checkPermissions' : 'requestPermissions'}`),
+    );
+    expect(localStorage.getItem('notificationPermission')).toBe(remembered);
+    expect(log.error().some((line) => line.includes('Permiso de notificaciones denegado'))).toBe(
+      remembered === 'denied',
+    );
+    // The next start: a remembered answer is never asked again; a dismissed dialog is.
+    state.calls.length = 0;
+    const next = await keepAlive('60');
+    next.platform.background.askNotifications();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(permissionCalls()).toHaveLength(remembered ? 0 : asked.length);
   });
 });
 
@@ -477,13 +494,15 @@ describe('AdMob', () => {
   const REQUIRED = { status: 'REQUIRED', isConsentFormAvailable: true, canRequestAds: false };
 
   async function admob() {
-    const platform = await boot();
+    vi.resetModules();
+    const { nativePlatform } = await import('../../src/platform/native');
+    const platform = await nativePlatform({ adsTesting: true });
     if (!platform.admob) throw new Error('no AdMob service');
     const reports = { onFailure: vi.fn(), onNoConsent: vi.fn() };
     return { service: platform.admob, reports, platform };
   }
 
-  it('initialises once, settles consent before the first banner, and removes and requests again', async () => {
+  it('settles consent, then initialises once, before the first banner, and removes and requests again', async () => {
     answer('AdMob.requestConsentInfo', () => REQUIRED);
     answer('AdMob.showConsentForm', () => ({ status: 'OBTAINED', canRequestAds: true }));
     const { service, reports } = await admob();
@@ -493,11 +512,10 @@ describe('AdMob', () => {
     service.createBanner(reports);
     await flush();
     expect(callsTo('AdMob')).toEqual([
-      'AdMob.initialize',
-      'AdMob.addListener',
-      'AdMob.addListener',
       'AdMob.requestConsentInfo',
       'AdMob.showConsentForm',
+      'AdMob.initialize',
+      ...Array<string>(6).fill('AdMob.addListener'),
       'AdMob.showBanner',
       'AdMob.removeBanner',
       'AdMob.showBanner',
@@ -593,53 +611,98 @@ describe('AdMob', () => {
 });
 
 describe('consent step', () => {
+  const ASKED = { status: 'REQUIRED', isConsentFormAvailable: true, canRequestAds: false };
+  const ANSWERED = { status: 'OBTAINED', canRequestAds: true, privacyOptionsRequirementStatus: 'REQUIRED' };
+  const EEA = (purposes: string) => ({ IABTCF_gdprApplies: 1, IABTCF_PurposeConsents: purposes });
+
+  // The consent SDK ends OBTAINED, with ads allowed, whatever the user answered in the form: only the
+  // TCF values it stores tell consent from "No consentir".
   it.each([
-    ['not required', { status: 'NOT_REQUIRED', canRequestAds: true }, null, true, false],
+    ['required and consented', ASKED, ANSWERED, EEA('11111111111'), true, true],
+    ['required and refused ("No consentir")', ASKED, ANSWERED, EEA('00000000000'), true, false],
+    ['required, storage allowed but not ad choice', ASKED, ANSWERED, EEA('10111111111'), true, false],
     [
-      'given in the form',
-      { status: 'REQUIRED', isConsentFormAvailable: true, canRequestAds: false },
-      { status: 'OBTAINED', canRequestAds: true, privacyOptionsRequirementStatus: 'REQUIRED' },
+      'required, with the values as text',
+      ASKED,
+      ANSWERED,
+      { IABTCF_gdprApplies: '1', IABTCF_PurposeConsents: '11' },
       true,
       true,
     ],
+    ['required, consent values missing', ASKED, ANSWERED, { IABTCF_gdprApplies: 1 }, true, false],
     [
-      'refused in the form',
-      { status: 'REQUIRED', isConsentFormAvailable: true, canRequestAds: false },
-      { status: 'REQUIRED', canRequestAds: false, privacyOptionsRequirementStatus: 'REQUIRED' },
-      false,
-      true,
-    ],
-    [
-      'required without a form',
-      { status: 'REQUIRED', isConsentFormAvailable: false, canRequestAds: false },
+      'not required',
+      { status: 'NOT_REQUIRED', canRequestAds: true },
       null,
-      false,
-      false,
+      { IABTCF_gdprApplies: 0 },
+      true,
+      true,
     ],
+    ['not required, no values stored', { status: 'NOT_REQUIRED', canRequestAds: true }, null, {}, true, true],
+    ['unknown: obtained without values', ASKED, ANSWERED, {}, true, false],
+    ['unknown: a value that means nothing', ASKED, ANSWERED, { IABTCF_gdprApplies: 7 }, true, false],
+    ['failure reading the values', ASKED, ANSWERED, 'fails', true, false],
+    ['required without a form', { ...ASKED, isConsentFormAvailable: false }, null, {}, false, false],
     // The SDK keeps the answer: a later start finds it and shows no form again.
     [
       'answered at an earlier start',
       { status: 'OBTAINED', isConsentFormAvailable: true, canRequestAds: true },
       null,
+      EEA('11111111111'),
       true,
-      false,
+      true,
     ],
-  ])('%s: settled once per run', async (_case, info, form, canRequestAds, privacyOptionsRequired) => {
-    answer('AdMob.requestConsentInfo', () => info);
-    if (form) answer('AdMob.showConsentForm', () => form);
+  ])(
+    '%s: ads %s, position lookup %s, settled once per run',
+    async (_case, info, form, values, canRequestAds, positionAllowed) => {
+      answer('AdMob.requestConsentInfo', () => info);
+      if (form) answer('AdMob.showConsentForm', () => form);
+      if (values === 'fails') state.failing.add('ConsentValues.read');
+      else answer('ConsentValues.read', () => ({ values }));
+      const log = logSpy();
+      const { consent } = await boot();
+      if (!consent) throw new Error('no consent step');
+      expect(await consent.settle()).toMatchObject({ canRequestAds, positionAllowed });
+      await consent.settle();
+      expect(callsTo('AdMob.requestConsentInfo')).toHaveLength(1);
+      expect(callsTo('AdMob.showConsentForm')).toHaveLength(form ? 1 : 0);
+      expect(argOf('ConsentValues.read')).toEqual({ keys: ['IABTCF_gdprApplies', 'IABTCF_PurposeConsents'] });
+      if (values === 'fails')
+        expect(log.error().join('\n')).toContain('No se pueden leer los valores de consentimiento (TCF)');
+      // The ads SDK starts only once the answer allows ads (Android).
+      expect(callsTo('AdMob.initialize')).toHaveLength(canRequestAds ? 1 : 0);
+    },
+  );
+
+  it('tells where the law asks for a way to change the answer', async () => {
+    answer('AdMob.requestConsentInfo', () => ASKED);
+    answer('AdMob.showConsentForm', () => ANSWERED);
     const { consent } = await boot();
-    if (!consent) throw new Error('no consent step');
-    expect(await consent.settle()).toEqual({ canRequestAds, privacyOptionsRequired });
-    await consent.settle();
-    expect(callsTo('AdMob.requestConsentInfo')).toHaveLength(1);
-    expect(callsTo('AdMob.showConsentForm')).toHaveLength(form ? 1 : 0);
+    expect((await consent?.settle())?.privacyOptionsRequired).toBe(true);
+  });
+
+  it('asks before the ads SDK starts, which on iOS comes before the form (the form needs it)', async () => {
+    answer('AdMob.requestConsentInfo', () => ASKED);
+    answer('AdMob.showConsentForm', () => ANSWERED);
+    const order = () => callsTo('AdMob').filter((id) => /initialize|ConsentInfo|ConsentForm/.test(id));
+    await (await boot()).consent?.settle();
+    expect(order()).toEqual(['AdMob.requestConsentInfo', 'AdMob.showConsentForm', 'AdMob.initialize']);
+    state.calls.length = 0;
+    state.os = 'ios';
+    answer('AdMob.trackingAuthorizationStatus', () => ({ status: 'authorized' }));
+    await (await boot()).consent?.settle();
+    expect(order()).toEqual(['AdMob.requestConsentInfo', 'AdMob.initialize', 'AdMob.showConsentForm']);
   });
 
   it('settles a failing step as no consent, without rejecting, and asks again at the next call', async () => {
     logSpy();
     state.failing.add('AdMob.requestConsentInfo');
     const { consent } = await boot();
-    await expect(consent?.settle()).resolves.toEqual({ canRequestAds: false, privacyOptionsRequired: false });
+    await expect(consent?.settle()).resolves.toEqual({
+      canRequestAds: false,
+      privacyOptionsRequired: false,
+      positionAllowed: false,
+    });
     state.failing.clear();
     await consent?.settle();
     expect(callsTo('AdMob.requestConsentInfo')).toHaveLength(2);
@@ -684,30 +747,108 @@ describe('consent step', () => {
   it('gives no consent without the AdMob plugin', async () => {
     state.missing.add('AdMob');
     const { consent } = await boot();
-    expect(await consent?.settle()).toEqual({ canRequestAds: false, privacyOptionsRequired: false });
+    expect(await consent?.settle()).toEqual({
+      canRequestAds: false,
+      privacyOptionsRequired: false,
+      positionAllowed: false,
+    });
     expect(callsTo('AdMob')).toEqual([]);
   });
 });
 
-describe('Facebook', () => {
-  it('fails every load, so the banner bar logs it and falls back to its own banners', async () => {
+describe('Facebook banner through AdMob mediation', () => {
+  const UNIT = 'ca-app-pub-1/3';
+
+  async function facebookWorld() {
     vi.useFakeTimers();
     const { adsWorld } = await import('../ads/fixtures');
     const world = await adsWorld({
-      env: { PALAVERIO_PLATFORM: 'a' },
+      env: { PALAVERIO_PLATFORM: 'a', PALAVERIO_FACEBOOK_ANDROID: UNIT },
       before: (fake) => fake.answer('publi_update', { success: true }),
     });
-    const { shellFacebook } = await import('../../src/platform/native/facebook');
-    world.fake.facebook = shellFacebook;
+    const { nativePlatform } = await import('../../src/platform/native');
+    world.fake.facebook = (await nativePlatform({})).facebook;
     const log = logSpy();
     const ads = await import('../../src/ads/bannerBar');
+    const shown = () => callsTo('AdMob.showBanner').length;
+    const facebookLines = () => log.all().filter((line) => line.startsWith('ZK>>>> '));
+    return { world, ads, shown, facebookLines };
+  }
+
+  afterEach(() => vi.useRealTimers());
+
+  it("asks AdMob for the mediation group's unit and logs the banner's events by the Facebook names", async () => {
+    const { ads, shown, facebookLines, world } = await facebookWorld();
     ads.facebookBannerShow();
     await vi.advanceTimersByTimeAsync(0);
-    expect(log.error()).toContain(
-      'ZK>>>> Facebook Ad FAIL: {"error":"Facebook Audience Network no disponible en la app"}',
-    );
+    expect(shown()).toBe(1);
+    expect(argOf('AdMob.showBanner')).toMatchObject({ adId: UNIT, adSize: 'ADAPTIVE_BANNER' });
+    for (const event of [
+      'bannerAdLoaded',
+      'bannerAdImpression',
+      'bannerAdOpened',
+      'bannerAdClosed',
+      'bannerAdPaid',
+    ])
+      emit('AdMob', event);
+    expect(facebookLines()).toEqual([
+      'ZK>>>> Facebook AdLoaded',
+      'ZK>>>> Facebook AdImpression',
+      'ZK>>>> Facebook AdClicked',
+      'ZK>>>> Facebook AdHidden',
+    ]);
+    expect(world.images()).toHaveLength(0);
+  });
+
+  it('on a failure shows own banners after the catalogue update, and asks again two minutes later', async () => {
+    const { ads, shown, facebookLines, world } = await facebookWorld();
+    ads.facebookBannerShow();
+    await vi.advanceTimersByTimeAsync(0);
+    emit('AdMob', 'bannerAdFailedToLoad', { code: 3, message: 'No fill' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(facebookLines()).toEqual(['ZK>>>> Facebook Ad FAIL: {"code":3,"message":"No fill"}']);
+    expect(world.fake.requestsTo('publi_update')).toHaveLength(1);
+    expect(world.images()).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(119_999);
+    expect(shown()).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(shown()).toBe(2);
+    // The retry takes the own banner away again.
+    expect(world.bar().childElementCount).toBe(0);
+  });
+
+  it('without consent for ads fails the same way, showing no AdMob banner', async () => {
+    answer('AdMob.requestConsentInfo', () => ({
+      status: 'REQUIRED',
+      isConsentFormAvailable: false,
+      canRequestAds: false,
+    }));
+    const { ads, shown, facebookLines, world } = await facebookWorld();
+    ads.facebookBannerShow();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(shown()).toBe(0);
+    expect(facebookLines()).toEqual([
+      'ZK>>>> Facebook Ad FAIL: {"error":"Sin consentimiento para pedir anuncios"}',
+    ]);
     expect(world.images()).toHaveLength(1);
     expect(ads.T_facebookBannerError).toBeDefined();
+  });
+
+  it('on an orientation change removes the banner, says so, and asks again a second later', async () => {
+    const { ads, shown, facebookLines } = await facebookWorld();
+    ads.facebookBannerShow();
+    await vi.advanceTimersByTimeAsync(0);
+    ads.publicityBanner_OrientationChange();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(callsTo('AdMob.removeBanner')).toHaveLength(1);
+    expect(facebookLines()).toEqual(['ZK>>>> Facebook banner AdDistroyed']);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(shown()).toBe(2);
+    // A failed removal is a failure like any other.
+    state.failing.add('AdMob.removeBanner');
+    ads.publicityBanner_OrientationChange();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(facebookLines().at(-1)).toContain('ZK>>>> Facebook Ad FAIL:');
   });
 });
 

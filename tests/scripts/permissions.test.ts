@@ -2,7 +2,7 @@ import { cpSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { declaredPermissions } from '../../scripts/permissions.mjs';
+import { declaredPermissions, removedPermissions } from '../../scripts/permissions.mjs';
 import { permissionsAllowed } from '../../scripts/native.mjs';
 
 const manifest = (...lines: string[]): string =>
@@ -86,6 +86,20 @@ describe('the Android permission allow-list', () => {
     );
   });
 
+  it("leaves out what the app's manifest removes with the merger, wherever a plugin declares it", () => {
+    const android = project(manifest(uses('android.permission.SYSTEM_ALERT_WINDOW')));
+    const file = join(android, 'app', 'src', 'main', 'AndroidManifest.xml');
+    writeFileSync(
+      file,
+      readFileSync(file, 'utf8').replace(
+        '</manifest>',
+        '<uses-permission android:name="android.permission.SYSTEM_ALERT_WINDOW" tools:node="remove" />\n</manifest>',
+      ),
+    );
+    expect(permissionsAllowed(android)).toBe(0);
+    expect(infos.join('\n')).not.toContain('SYSTEM_ALERT_WINDOW');
+  });
+
   it('reads declarations whatever their layout, and skips commented-out ones', () => {
     expect(
       declaredPermissions(
@@ -94,8 +108,14 @@ describe('the Android permission allow-list', () => {
           '<!-- <uses-permission android:name="android.permission.READ_SMS" /> -->',
           '<uses-feature android:name="android.hardware.camera" />',
           uses('android.permission.CAMERA'),
+          '<uses-permission tools:node="remove"\n    android:name="android.permission.READ_PHONE_STATE" />',
         ),
       ),
     ).toEqual(['android.permission.CAMERA']);
+    expect(
+      removedPermissions(
+        manifest('<uses-permission tools:node="remove" android:name="android.permission.X" />'),
+      ),
+    ).toEqual(['android.permission.X']);
   });
 });

@@ -53,6 +53,7 @@ class MainViewController: CAPBridgeViewController {
 
     override func capacitorDidLoad() {
         super.capacitorDidLoad()
+        bridge?.registerPluginInstance(ConsentValuesPlugin())
         guard let webView = webView else { return }
         let origin = bridge?.config.getPluginConfig("ChatFrame").getString("origin").flatMap { URL(string: $0) }
         if let inner = webView.uiDelegate {
@@ -124,5 +125,25 @@ final class ChatFrameUIDelegate: NSObject, WKUIDelegate {
     private func portOf(_ port: Int, scheme: String) -> Int {
         if port != 0 { return port }
         return scheme.lowercased() == "http" ? 80 : 443
+    }
+}
+
+/// The IAB TCF values Google's consent SDK stores in the standard defaults, for the page to tell
+/// consent from refusal (src/platform/native/consent.ts). Only keys named IABTCF_… are read.
+@objc(ConsentValuesPlugin)
+public class ConsentValuesPlugin: CAPPlugin, CAPBridgedPlugin {
+    public let identifier = "ConsentValuesPlugin"
+    public let jsName = "ConsentValues"
+    public let pluginMethods: [CAPPluginMethod] = [
+        CAPPluginMethod(name: "read", returnType: CAPPluginReturnPromise)
+    ]
+
+    @objc func read(_ call: CAPPluginCall) {
+        let keys = call.getArray("keys", String.self) ?? []
+        var values: [String: Any] = [:]
+        for key in keys where key.hasPrefix("IABTCF_") {
+            values[key] = UserDefaults.standard.object(forKey: key) ?? NSNull()
+        }
+        call.resolve(["values": values])
     }
 }

@@ -249,13 +249,14 @@ export function activityService(options: ActivityOptions): ActivityService {
 
   return {
     async start() {
+      stopping = false;
       try {
         keep(await store.latest());
       } catch (error) {
         log.error(`Actividad IRC: no se pueden leer las últimas cifras: ${describe(error)}`);
       }
-      stopping = false;
-      connect();
+      // A stop that came while the figures were read is the last word: no connection after it.
+      if (!stopping) connect();
     },
 
     async stop() {

@@ -40,18 +40,23 @@ export function vapidKeys(publicKey: string, privateKey: string, subject: string
   return { subject, publicKey, privateKey };
 }
 
+/** Why a secret is a fake (empty, one character, the sample or close to it), or null. */
+export type FakeCheck = (value: string, placeholders: readonly string[]) => string | null;
+
 /** What keeps the alerts' keys from a public deployment while alerts are on. */
-export function alertProblems(alerts: { enabled: boolean; vapid: VapidKeys }): string[] {
+export function alertProblems(alerts: { enabled: boolean; vapid: VapidKeys }, fake: FakeCheck): string[] {
   if (!alerts.enabled) return [];
   const problems: string[] = [];
-  if (alerts.vapid.privateKey === SAMPLE_VAPID.privateKey) {
+  const key = fake(alerts.vapid.privateKey, [SAMPLE_VAPID.privateKey]);
+  if (key) {
     problems.push(
-      'PALAVERIO_SERVER_VAPID_PUBLIC_KEY y PALAVERIO_SERVER_VAPID_PRIVATE_KEY son las claves de ejemplo: crea las tuyas con web-push generate-vapid-keys, o apaga los avisos con PALAVERIO_SERVER_ALERTS=false.',
+      `PALAVERIO_SERVER_VAPID_PRIVATE_KEY ${key}: crea el par de claves VAPID del despliegue con web-push generate-vapid-keys, o apaga los avisos con PALAVERIO_SERVER_ALERTS=false.`,
     );
   }
-  if (alerts.vapid.subject === SAMPLE_VAPID.subject) {
+  const subject = fake(alerts.vapid.subject, [SAMPLE_VAPID.subject]);
+  if (subject) {
     problems.push(
-      'PALAVERIO_SERVER_VAPID_SUBJECT es el de ejemplo: pon una dirección de contacto tuya (mailto: o https:).',
+      `PALAVERIO_SERVER_VAPID_SUBJECT ${subject}: pon una dirección de contacto tuya (mailto: o https:).`,
     );
   }
   return problems;

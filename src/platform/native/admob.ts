@@ -1,8 +1,9 @@
 // AdMob banners through the community plugin: the consent step settled before the first banner, a
 // banner that fails reported back so the bar can fall back, and the page kept clear of the banner,
-// which the plugin draws over the web view.
+// which the plugin draws over the web view. The Facebook banner is one of them: Meta's Audience
+// Network takes bids only, through AdMob mediation, on an ad unit whose mediation group holds it.
 import { AdMob, BannerAdPluginEvents, BannerAdPosition, BannerAdSize } from '@capacitor-community/admob';
-import type { AdMobConfig, AdMobReports, AdMobService } from '../types';
+import type { AdMobConfig, AdMobReports, AdMobService, FacebookService } from '../types';
 import type { NativeConsent } from './consent';
 import { serial } from './serial';
 
@@ -14,12 +15,26 @@ function keepClear(height: number): void {
   document.documentElement.style.setProperty(BANNER_HEIGHT_PROPERTY, `${px}px`);
 }
 
-export function nativeAdMob(consent: NativeConsent): AdMobService {
+/** What became of a banner asked for, with its events by the names the Facebook banner reports. */
+interface BannerReports extends AdMobReports {
+  onEvent?(name: string): void;
+}
+
+/** The plugin's banner events a Facebook banner reports, by the names the banner bar logs. */
+const FACEBOOK_EVENTS: ReadonlyArray<readonly [BannerAdPluginEvents, string]> = [
+  [BannerAdPluginEvents.Loaded, 'AdLoaded'],
+  // The plugin tells a tap by the overlay it opens.
+  [BannerAdPluginEvents.Opened, 'AdClicked'],
+  [BannerAdPluginEvents.AdImpression, 'AdImpression'],
+  [BannerAdPluginEvents.Closed, 'AdHidden'],
+];
+
+/** The one banner the plugin shows, whoever asked for it. */
+function bannerDriver(consent: NativeConsent) {
   const run = serial();
-  let config: AdMobConfig | null = null;
   let listening = false;
-  // The request whose banner shows now: a load failure is reported to it alone.
-  let current: AdMobReports | null = null;
+  // The request whose banner shows now: a failure or an event is reported to it alone.
+  let current: BannerReports | null = null;
 
   async function listen(): Promise<void> {
     if (listening) return;
@@ -30,23 +45,19 @@ export function nativeAdMob(consent: NativeConsent): AdMobService {
       keepClear(0);
       reports?.onFailure(failure);
     });
+    for (const [event, name] of FACEBOOK_EVENTS) {
+      await AdMob.addListener(event as BannerAdPluginEvents.Loaded, () => current?.onEvent?.(name));
+    }
     listening = true;
   }
 
   return {
-    configure(next) {
-      config = { ...next };
-    },
-    createBanner(reports) {
-      const options = config;
-      if (!options) return reports.onFailure('banner AdMob pedido sin configuración');
-      // The plugin takes no location (the current SDK dropped location targeting), so only the
-      // rest of the configuration reaches it.
-      void run('banner AdMob', async () => {
+    show(options: { adId: string; isTesting: boolean }, reports: BannerReports, what: string): void {
+      void run(what, async () => {
         try {
+          if (!(await consent.settleOrFail()).canRequestAds) return reports.onNoConsent();
           await consent.initialise(options.isTesting);
           await listen();
-          if (!(await consent.settleOrFail()).canRequestAds) return reports.onNoConsent();
           current = reports;
           await AdMob.showBanner({
             adId: options.adId,
@@ -61,12 +72,65 @@ export function nativeAdMob(consent: NativeConsent): AdMobService {
         }
       });
     },
-    removeBanner() {
+    remove(what: string, reports?: BannerReports): void {
       current = null;
-      void run('quitar banner AdMob', async () => {
+      void run(what, async () => {
         keepClear(0);
-        if (listening) await AdMob.removeBanner();
+        if (!listening) return;
+        try {
+          await AdMob.removeBanner();
+          reports?.onEvent?.('AdDistroyed');
+        } catch (failure) {
+          if (!reports) throw failure;
+          reports.onFailure(failure);
+        }
       });
     },
   };
+}
+
+export interface NativeBanners {
+  admob: AdMobService;
+  facebook: FacebookService;
+}
+
+export function nativeBanners(consent: NativeConsent): NativeBanners {
+  const banner = bannerDriver(consent);
+  let config: AdMobConfig | null = null;
+
+  const admob: AdMobService = {
+    configure(next) {
+      config = { ...next };
+    },
+    createBanner(reports) {
+      const options = config;
+      if (!options) return reports.onFailure('banner AdMob pedido sin configuración');
+      // The plugin takes no location (the current SDK dropped location targeting), so only the
+      // rest of the configuration reaches it.
+      banner.show(options, reports, 'banner AdMob');
+    },
+    removeBanner() {
+      banner.remove('quitar banner AdMob');
+    },
+  };
+
+  const facebook: FacebookService = {
+    showBanner(options, onEvent, onFailure) {
+      banner.show(
+        { adId: options.placementId, isTesting: options.isTesting },
+        {
+          onEvent,
+          onFailure,
+          // Refused consent fails the banner: own banners show, and the retry finds the same answer.
+          onNoConsent: () => onFailure({ error: 'Sin consentimiento para pedir anuncios' }),
+        },
+        'banner Facebook',
+      );
+    },
+    removeBanner(onEvent, onFailure) {
+      banner.remove('quitar banner Facebook', { onEvent, onFailure, onNoConsent: () => {} });
+    },
+  };
+
+  return { admob, facebook };
 }

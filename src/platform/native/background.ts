@@ -1,19 +1,58 @@
-// Keeps the chat connection alive in the background on Android: a foreground service of the special
-// use type, with an ongoing notice that says so and ends it on "Desconectar". Android 12 and later
-// refuse to start it from the background, so the app switches it on while in front.
+// Keeps the chat connection alive in the background on Android: the app's own foreground service of
+// the special use type (KeepAliveService.java), with an ongoing notice that says so and ends it on
+// "Desconectar". It holds no wake lock: the service keeps the process out of the system's freezer
+// and its network reachable, and data arriving for the chat wakes the device by itself. Android 12
+// and later refuse to start it from the background, so the app switches it on while in front.
 import { App } from '@capacitor/app';
-import { ForegroundService, Importance } from '@capawesome-team/capacitor-android-foreground-service';
-import { logError, logInfo } from '../../core/log';
+import { registerPlugin, type PermissionState, type PluginListenerHandle } from '@capacitor/core';
+import { logError } from '../../core/log';
 import type { BackgroundMode, Store } from '../types';
 import { attempt, serial } from './serial';
 
-/** The type the service is declared with in the app's manifest (ServiceInfo.FOREGROUND_SERVICE_TYPE_SPECIAL_USE). */
-export const SPECIAL_USE = 0x40000000;
-const NOTICE_ID = 1;
-const DISCONNECT_BUTTON = 1;
 export const NOTICE_CHANNEL = 'chat_segundo_plano';
 /** The stored answer to the notification permission: "granted" or "denied". */
 export const NOTIFICATIONS_KEY = 'notificationPermission';
+
+export interface KeepAliveNotice {
+  title: string;
+  body: string;
+  /** A drawable of the app: the notice's status-bar icon. */
+  smallIcon: string;
+  /** The notice's only button, which ends the service. */
+  disconnectTitle: string;
+  /** No sound or vibration when the notice is posted or updated. */
+  silent: boolean;
+  channelId: string;
+  channelName: string;
+  channelDescription: string;
+}
+
+/** KeepAlivePlugin.java in the Android project. */
+export interface KeepAlivePlugin {
+  /** Starts the service with its notice, or posts the new notice of the running one. */
+  start(notice: KeepAliveNotice): Promise<void>;
+  stop(): Promise<void>;
+  checkPermissions(): Promise<{ display: PermissionState }>;
+  requestPermissions(): Promise<{ display: PermissionState }>;
+  /**
+   * The notice's "Desconectar" stopped the service. A press while no page listened is kept and
+   * given to the first listener.
+   */
+  addListener(event: 'disconnected', listener: () => void): Promise<PluginListenerHandle>;
+}
+
+export const KeepAlive = registerPlugin<KeepAlivePlugin>('KeepAlive');
+
+/**
+ * What the permission state means for the notice, once the app has asked where the state was
+ * `prompt`: granted, refused (a refusal asks no more, which is what the rationale state follows),
+ * or null when the dialog was put off and may be asked again at the next start.
+ */
+export function notificationAnswer(state: unknown): 'granted' | 'denied' | null {
+  if (state === 'granted') return 'granted';
+  if (state === 'denied' || state === 'prompt-with-rationale') return 'denied';
+  return null;
+}
 
 export function nativeBackground(
   has: { service: boolean; app: boolean },
@@ -24,55 +63,48 @@ export function nativeBackground(
   let on = false;
   let silent = false;
   let note = '';
-  let channelMade = false;
-  let listening = false;
   let asked = false;
+  let listening: Promise<void> | null = null;
+  const disconnected: Array<() => void> = [];
 
-  const notice = () => ({
-    id: NOTICE_ID,
+  const notice = (): KeepAliveNotice => ({
     title: 'Palaverio mantiene tu chat conectado',
     body: note,
     smallIcon: 'ic_stat_palaverio',
-    buttons: [{ id: DISCONNECT_BUTTON, title: 'Desconectar' }],
+    disconnectTitle: 'Desconectar',
     silent,
-    notificationChannelId: NOTICE_CHANNEL,
-    serviceType: SPECIAL_USE,
+    channelId: NOTICE_CHANNEL,
+    channelName: 'Chat en segundo plano',
+    channelDescription: 'Aviso mientras Palaverio mantiene tu chat conectado',
   });
 
-  async function prepare(): Promise<void> {
-    if (!channelMade) {
-      await ForegroundService.createNotificationChannel({
-        id: NOTICE_CHANNEL,
-        name: 'Chat en segundo plano',
-        description: 'Aviso mientras Palaverio mantiene tu chat conectado',
-        importance: Importance.Low,
-      });
-      channelMade = true;
-    }
-    if (!listening) {
-      await ForegroundService.addListener('buttonClicked', ({ buttonId }) => {
-        if (buttonId !== DISCONNECT_BUTTON) return;
-        logInfo("Background mode disable por 'Desconectar'");
-        service.disable();
-      });
-      listening = true;
-    }
+  function listen(): Promise<void> {
+    listening ??= KeepAlive.addListener('disconnected', () => {
+      on = false;
+      for (const handler of disconnected) handler();
+    }).then(
+      () => undefined,
+      (failure: unknown) => {
+        listening = null;
+        throw failure;
+      },
+    );
+    return listening;
   }
 
-  const service: BackgroundMode = {
+  return {
     enable(next) {
       if (next !== undefined) note = next;
       if (!has.service) return web.enable(next);
-      const running = on;
       on = true;
       void run('activar segundo plano', async () => {
         try {
-          await prepare();
-          if (running) await ForegroundService.updateForegroundService(notice());
-          else await ForegroundService.startForegroundService(notice());
+          await listen();
+          await KeepAlive.start(notice());
         } catch (failure) {
-          // An update would reach no service: the next switch-on starts it afresh.
-          if (!running) on = false;
+          // Nothing is left running half-way: the next switch-on starts afresh.
+          on = false;
+          await KeepAlive.stop().catch(() => undefined);
           throw failure;
         }
       });
@@ -80,7 +112,7 @@ export function nativeBackground(
     disable() {
       on = false;
       if (!has.service) return web.disable();
-      void run('desactivar segundo plano', () => ForegroundService.stopForegroundService());
+      void run('desactivar segundo plano', () => KeepAlive.stop());
     },
     overrideBackButton() {
       if (!has.app) return;
@@ -96,18 +128,19 @@ export function nativeBackground(
       if (!has.service || asked || store.get(NOTIFICATIONS_KEY) !== null) return;
       asked = true;
       void attempt('permiso de notificaciones', async () => {
-        const checked = (await ForegroundService.checkPermissions()).display;
-        const display =
-          checked !== 'granted' && checked !== 'denied'
-            ? (await ForegroundService.requestPermissions()).display
-            : checked;
-        // Put off (the dialog dismissed): asked again next time.
-        if (display !== 'granted' && display !== 'denied') return;
-        store.set(NOTIFICATIONS_KEY, display);
-        if (display === 'denied')
+        let state: unknown = (await KeepAlive.checkPermissions()).display;
+        if (state === 'prompt') state = (await KeepAlive.requestPermissions()).display;
+        const answer = notificationAnswer(state);
+        if (answer === null) return;
+        store.set(NOTIFICATIONS_KEY, answer);
+        if (answer === 'denied')
           logError('Permiso de notificaciones denegado: el aviso del chat en segundo plano no se muestra');
       });
     },
+    onDisconnect(handler) {
+      if (!has.service) return web.onDisconnect(handler);
+      disconnected.push(handler);
+      void run('escuchar Desconectar', listen);
+    },
   };
-  return service;
 }

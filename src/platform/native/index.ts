@@ -5,7 +5,7 @@ import { Capacitor } from '@capacitor/core';
 import { logError } from '../../core/log';
 import { browserPlatform } from '../browser';
 import type { Lifecycle, Platform } from '../types';
-import { nativeAdMob } from './admob';
+import { nativeBanners } from './admob';
 import { nativeBackground } from './background';
 import { nativeConsent } from './consent';
 import { shellFacebook } from './facebook';
@@ -28,7 +28,8 @@ const PLUGINS = [
   'AppLauncher',
   'AdMob',
   'Browser',
-  'ForegroundService',
+  'ConsentValues',
+  'KeepAlive',
   'Keyboard',
   'Network',
   'Preferences',
@@ -36,7 +37,7 @@ const PLUGINS = [
 ] as const;
 type PluginName = (typeof PLUGINS)[number];
 /** Plugins that exist on Android only: iOS gives apps no open-ended background time. */
-const ANDROID_ONLY: ReadonlySet<PluginName> = new Set(['ForegroundService']);
+const ANDROID_ONLY: ReadonlySet<PluginName> = new Set(['KeepAlive']);
 /** Plugins that exist on iOS only: Android's web view follows the system's text size itself. */
 const IOS_ONLY: ReadonlySet<PluginName> = new Set(['TextZoom']);
 
@@ -86,25 +87,28 @@ export async function nativePlatform(options: NativeOptions): Promise<Platform> 
     onBackOnline: (handler) => connection.onBackOnline(handler),
   };
 
-  // Without the plugin there is no consent form, so no consent: no ads and no position lookup.
-  const consent = nativeConsent({ admob: has.AdMob, ios: !android, testing: options.adsTesting === true });
+  // Without the plugin there is no consent form, so no consent: no ads and no position lookup; the
+  // consent values are the shell's own code, without which no answer allows the lookup.
+  const consent = nativeConsent({
+    admob: has.AdMob,
+    values: has.ConsentValues,
+    ios: !android,
+    testing: options.adsTesting === true,
+  });
+  const banners = has.AdMob ? nativeBanners(consent) : null;
 
   return {
     ...web,
     store,
     lifecycle,
     // On iOS the service stays the browser's stand-in.
-    background: nativeBackground(
-      { service: has.ForegroundService, app: has.App && android },
-      web.background,
-      store,
-    ),
+    background: nativeBackground({ service: has.KeepAlive, app: has.App && android }, web.background, store),
     connectionType: () => connection.type(),
     openBrowser: (link) =>
       openOutside(link, { launcher: has.AppLauncher, browser: has.Browser }, web.openBrowser),
-    admob: has.AdMob ? nativeAdMob(consent) : null,
+    admob: banners?.admob ?? null,
     consent,
-    facebook: shellFacebook,
+    facebook: banners?.facebook ?? shellFacebook,
     visibleArea: has.Keyboard ? nativeVisibleArea(web.visibleArea) : web.visibleArea,
   };
 }

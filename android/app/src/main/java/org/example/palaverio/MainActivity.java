@@ -15,6 +15,9 @@ public class MainActivity extends BridgeActivity {
 
     @Override
     protected void onCreate(Bundle savedInstanceState) {
+        // The app's own plugins, registered before the bridge is made.
+        registerPlugin(KeepAlivePlugin.class);
+        registerPlugin(ConsentValuesPlugin.class);
         // Edge to edge on every Android version, as Android 15+ enforces it: Capacitor's system bars
         // handling then keeps the page clear of the bars and shrinks the web view for the keyboard.
         EdgeToEdge.enable(this);
@@ -22,6 +25,13 @@ public class MainActivity extends BridgeActivity {
         String origin = bridge.getConfig().getPluginConfiguration("ChatFrame").getString("origin", "");
         bridge.getWebView().setWebChromeClient(new ChatFrameChromeClient(bridge, origin));
         bridge.setWebViewClient(new ChatFrameWebViewClient(bridge, origin));
+    }
+
+    /** The web view, and the chat in it, goes with the activity: nothing is left to keep connected. */
+    @Override
+    public void onDestroy() {
+        if (!isChangingConfigurations()) KeepAliveService.stop(this);
+        super.onDestroy();
     }
 
     /**
