@@ -188,8 +188,7 @@ describe('statements and transactions', () => {
     await begun;
     // Asked while the transaction waits between its statements: it must not land inside it.
     const write = db.run(...drop(2, 'cap'));
-    // After the write, which on PostgreSQL runs at once on another connection of the pool.
-    const read = write.then(() => db.all('SELECT day FROM dropped_names'));
+    const read = db.all('SELECT day FROM dropped_names');
     release();
     await expect(failing).rejects.toThrow('falla');
     await write;
