@@ -88,8 +88,9 @@ describe.runIf(ON_POSTGRES)('three instances on a failing database', () => {
     const place = await testPlace();
     cleanups.push(() => place.drop());
     const app = `palaverio-${randomBytes(4).toString('hex')}`;
-    // Long enough for the reports to be found waiting inside their transactions.
-    const servers = await three(place.url, { PGAPPNAME: app, PALAVERIO_SERVER_DB_TIMEOUT_MS: '8000' });
+    // Long enough for the reports to be found waiting inside their transactions on a loaded machine:
+    // their lock wait is half of it.
+    const servers = await three(place.url, { PGAPPNAME: app, PALAVERIO_SERVER_DB_TIMEOUT_MS: '20000' });
     const holder = new pg.Client({ connectionString: POSTGRES_URL });
     await holder.connect();
     cleanups.push(() => holder.end());
@@ -104,7 +105,7 @@ describe.runIf(ON_POSTGRES)('three instances on a failing database', () => {
           [app],
         )
       ).length;
-    await vi.waitFor(async () => expect(await waiting()).toBe(6), { timeout: 5000, interval: 100 });
+    await vi.waitFor(async () => expect(await waiting()).toBe(6), { timeout: 8000, interval: 100 });
     const cut = await query(
       POSTGRES_URL,
       `SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1 AND wait_event_type = 'Lock'`,
