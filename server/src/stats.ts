@@ -2,7 +2,7 @@
 // clicks per banner and day. Each new row of a day costs one unit of the global quota, and a name or
 // banner new to the day one of its address's, so a flood of made-up names cannot grow the database
 // without bound.
-import { dayOf, type Database, type Migration, type Queryable } from './storage/database.ts';
+import { chunks, dayOf, type Database, type Migration, type Queryable } from './storage/database.ts';
 
 export type ReportKind = 'add' | 'fav';
 export const REPORT_KINDS: readonly ReportKind[] = ['add', 'fav'];
@@ -185,15 +185,6 @@ async function countDropped(tx: Queryable, day: number, reason: DropReason, coun
      ON CONFLICT (day, reason) DO UPDATE SET count = dropped_names.count + excluded.count`,
     [day, reason, count],
   );
-}
-
-// Rows per statement: well under the placeholder limits of both databases.
-const CHUNK = 200;
-
-function chunks<T>(values: readonly T[]): T[][] {
-  const out: T[][] = [];
-  for (let i = 0; i < values.length; i += CHUNK) out.push(values.slice(i, i + CHUNK));
-  return out;
 }
 
 const byKey = ([k1, n1]: [string, string], [k2, n2]: [string, string]): number =>

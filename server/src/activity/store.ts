@@ -1,6 +1,13 @@
 // Where the activity service keeps its figures: the latest complete list, and one figure per channel
 // and hour for a month, for trends later.
-import type { Database, Migration, Queryable, SqlValue } from '../storage/database.ts';
+import {
+  chunks,
+  marks,
+  type Database,
+  type Migration,
+  type Queryable,
+  type SqlValue,
+} from '../storage/database.ts';
 import type { ChannelFigure } from './listing.ts';
 
 export interface ActivitySnapshot {
@@ -59,9 +66,6 @@ export const ACTIVITY_MIGRATIONS: Migration[] = [
   },
 ];
 
-// Rows per statement: well under the placeholder limits of both databases.
-const CHUNK = 200;
-
 async function insertRows(
   tx: Queryable,
   head: string,
@@ -70,18 +74,9 @@ async function insertRows(
   tail = '',
 ): Promise<void> {
   const row = `(${Array(columns).fill('?').join(', ')})`;
-  for (let i = 0; i < rows.length; i += CHUNK) {
-    const part = rows.slice(i, i + CHUNK);
+  for (const part of chunks(rows)) {
     await tx.run(`${head} VALUES ${part.map(() => row).join(', ')}${tail}`, part.flat());
   }
-}
-
-const marks = (values: readonly unknown[]): string => values.map(() => '?').join(', ');
-
-function chunks<T>(values: readonly T[]): T[][] {
-  const out: T[][] = [];
-  for (let i = 0; i < values.length; i += CHUNK) out.push(values.slice(i, i + CHUNK));
-  return out;
 }
 
 /** The activity figures in the server's database (tables of ACTIVITY_MIGRATIONS). */

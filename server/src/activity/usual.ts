@@ -1,5 +1,6 @@
 // "More than usual": a channel's users now against its usual users at this hour of the day, the
 // median of the same hour over the earlier days the history keeps.
+import { DAY_SECONDS } from '../storage/database.ts';
 import { HOUR_SECONDS, KEEP_HOURS, type ActivityStore } from './store.ts';
 
 /** Earlier days a channel needs at this hour before it has a usual figure. */
@@ -9,7 +10,6 @@ export const BUSIER_FACTOR = 1.5;
 /** ...and at least this many more, so that 4 people instead of 2 is no news. */
 export const BUSIER_MARGIN = 10;
 
-const DAY_SECONDS = 24 * HOUR_SECONDS;
 const KEPT_DAYS = Math.floor(KEEP_HOURS / 24);
 
 /** The median of the figures, or null when fewer than USUAL_MIN_DAYS are given. */

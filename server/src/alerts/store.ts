@@ -1,6 +1,6 @@
 // Where the alerts' subscriptions live: each browser's push subscription with the channels it wants
 // to hear about, the threshold of each, and when each last got an alert; and the alerts sent by day.
-import { dayOf, DAY_SECONDS, type Database, type Migration } from '../storage/database.ts';
+import { chunks, dayOf, DAY_SECONDS, marks, type Database, type Migration } from '../storage/database.ts';
 
 /** What the browser's Push API gives: the push service's address and the keys to encrypt for. */
 export interface PushSubscriptionRecord {
@@ -94,9 +94,6 @@ export const ALERT_MIGRATIONS: Migration[] = [
   },
 ];
 
-const CHUNK = 200;
-const marks = (values: readonly unknown[]): string => values.map(() => '?').join(', ');
-
 interface DueRow {
   endpoint: string;
   p256dh: string;
@@ -181,8 +178,7 @@ export function sqlAlertStore(db: Database): AlertStore {
 
     async dueFor(names, before, now) {
       const due: DueAlert[] = [];
-      for (let i = 0; i < names.length; i += CHUNK) {
-        const part = names.slice(i, i + CHUNK);
+      for (const part of chunks(names)) {
         const rows = await db.all<DueRow>(
           `SELECT s.endpoint, s.p256dh, s.auth, c.name, c.over_users, c.alerted_at
            FROM alert_channels c JOIN alert_subscriptions s ON s.endpoint = c.endpoint

@@ -41,3 +41,16 @@ export const DAY_SECONDS = 86_400;
 
 /** The day number (days since 1970-01-01 UTC) of a Unix time in seconds. */
 export const dayOf = (seconds: number): number => Math.floor(seconds / DAY_SECONDS);
+
+// Rows per statement: well under the placeholder limits of both databases.
+const CHUNK = 200;
+
+/** The values in parts small enough for one statement each. */
+export function chunks<T>(values: readonly T[]): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < values.length; i += CHUNK) out.push(values.slice(i, i + CHUNK));
+  return out;
+}
+
+/** One placeholder per value, for an IN list. */
+export const marks = (values: readonly unknown[]): string => values.map(() => '?').join(', ');
