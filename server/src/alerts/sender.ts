@@ -6,13 +6,14 @@ import type { Agent } from 'node:https';
 import webpush from 'web-push';
 import type { ActivityStore } from '../activity/store.ts';
 import { usualLevels, type UsualLevel } from '../activity/usual.ts';
+import { THRESHOLDS } from './api.ts';
 import type { VapidKeys } from './keys.ts';
 import type { AlertStore, DueAlert } from './store.ts';
 
 /** The least time between two alerts of one channel to one subscription. */
 export const ALERT_EVERY_SECONDS = 6 * 3600;
 /** The lowest threshold the app offers: a channel below it can only be due for being busier than usual. */
-export const LOWEST_THRESHOLD = 20;
+export const LOWEST_THRESHOLD = Math.min(...THRESHOLDS.filter((over) => over > 0));
 /** An alert says what is happening now: a push service that cannot deliver it within this drops it. */
 const ALERT_TTL_SECONDS = 3600;
 const SEND_TIMEOUT_MS = 15_000;
