@@ -431,7 +431,7 @@ export function registerContact(app: FastifyInstance, options: ContactOptions): 
     const nowMs = now() * 1000;
     try {
       const count = await counters.hit(`contact:${quotaAddress(request.ip)}`, HOUR * 1000, nowMs);
-      return (count?.hits ?? 0) <= POSTS_PER_HOUR;
+      return count.hits <= POSTS_PER_HOUR;
     } catch (error) {
       request.log.warn({ err: error }, 'contact post count failed');
       return true;
