@@ -1,6 +1,14 @@
 // Where the alerts' subscriptions live: each browser's push subscription with the channels it wants
 // to hear about, the threshold of each, and when each last got an alert; and the alerts sent by day.
-import { chunks, dayOf, DAY_SECONDS, marks, type Database, type Migration } from '../storage/database.ts';
+import {
+  chunks,
+  dayOf,
+  DAY_SECONDS,
+  marks,
+  type Database,
+  type Migration,
+  type Queryable,
+} from '../storage/database.ts';
 
 /** What the browser's Push API gives: the push service's address and the keys to encrypt for. */
 export interface PushSubscriptionRecord {
@@ -107,8 +115,8 @@ export function sqlAlertStore(db: Database): AlertStore {
   // Every subscription write locks one row first, so the caps hold across instances.
   const lock = db.dialect === 'postgres' ? ' FOR UPDATE' : '';
   const live = (now: number): number => now - EXPIRY_SECONDS;
-  const count = async (sql: string, params: (string | number)[]): Promise<number> =>
-    Number((await db.get<{ n: number | string }>(sql, params))?.n ?? 0);
+  const count = async (q: Queryable, sql: string, params: (string | number)[]): Promise<number> =>
+    Number((await q.get<{ n: number | string }>(sql, params))?.n ?? 0);
 
   return {
     save: (subscription, channels, address, now, caps) =>
@@ -119,16 +127,18 @@ export function sqlAlertStore(db: Database): AlertStore {
           [subscription.endpoint],
         );
         if (!known || Number(known.renewed_at) < live(now)) {
-          const fromAddress = await tx.get<{ n: number | string }>(
+          const fromAddress = await count(
+            tx,
             'SELECT COUNT(*) AS n FROM alert_subscriptions WHERE address = ? AND renewed_at >= ? AND endpoint <> ?',
             [address, live(now), subscription.endpoint],
           );
-          if (Number(fromAddress?.n ?? 0) >= caps.perAddress) return 'address';
-          const all = await tx.get<{ n: number | string }>(
+          if (fromAddress >= caps.perAddress) return 'address';
+          const all = await count(
+            tx,
             'SELECT COUNT(*) AS n FROM alert_subscriptions WHERE renewed_at >= ? AND endpoint <> ?',
             [live(now), subscription.endpoint],
           );
-          if (Number(all?.n ?? 0) >= caps.global) return 'full';
+          if (all >= caps.global) return 'full';
         }
         await tx.run(
           `INSERT INTO alert_subscriptions (endpoint, p256dh, auth, address, renewed_at) VALUES (?, ?, ?, ?, ?)
@@ -231,14 +241,15 @@ export function sqlAlertStore(db: Database): AlertStore {
     async totals(now) {
       const today = dayOf(now);
       const [subscriptions, channels, sentToday, sentMonth] = await Promise.all([
-        count('SELECT COUNT(*) AS n FROM alert_subscriptions WHERE renewed_at >= ?', [live(now)]),
+        count(db, 'SELECT COUNT(*) AS n FROM alert_subscriptions WHERE renewed_at >= ?', [live(now)]),
         count(
+          db,
           `SELECT COUNT(*) AS n FROM alert_channels c JOIN alert_subscriptions s ON s.endpoint = c.endpoint
            WHERE s.renewed_at >= ?`,
           [live(now)],
         ),
-        count('SELECT COALESCE(SUM(count), 0) AS n FROM alert_sent_days WHERE day = ?', [today]),
-        count('SELECT COALESCE(SUM(count), 0) AS n FROM alert_sent_days WHERE day > ?', [today - 30]),
+        count(db, 'SELECT COALESCE(SUM(count), 0) AS n FROM alert_sent_days WHERE day = ?', [today]),
+        count(db, 'SELECT COALESCE(SUM(count), 0) AS n FROM alert_sent_days WHERE day > ?', [today - 30]),
       ]);
       return { subscriptions, channels, sentToday, sentMonth };
     },
