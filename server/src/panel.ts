@@ -117,7 +117,6 @@ export interface PanelFigures {
 
 export async function panelFigures(
   options: Pick<PanelOptions, 'stats' | 'messages' | 'activity' | 'alerts'>,
-  now = Math.floor(Date.now() / 1000),
 ): Promise<PanelFigures> {
   const { stats } = options;
   const [add, fav, clicks, dropped, messages, activity, alerts] = await Promise.all([
@@ -127,7 +126,7 @@ export async function panelFigures(
     stats.dropped(),
     options.messages.newest(MESSAGES_SHOWN),
     busiestFigures(options.activity),
-    options.alerts ? options.alerts.totals(now) : null,
+    options.alerts ? options.alerts.totals(Math.floor(Date.now() / 1000)) : null,
   ]);
   return { add, fav, clicks, dropped, messages, activity, alerts };
 }
