@@ -127,7 +127,7 @@ export function alertSender(options: AlertSenderOptions): AlertSender {
     const levels = await usualLevels(options.activity, figures, time);
     const users = new Map(figures.map((f) => [f.name, f.users]));
     const lively = figures
-      .filter((f) => levels.get(f.name)?.busier || f.users > LOWEST_THRESHOLD)
+      .filter((f) => wantsAlert(LOWEST_THRESHOLD, f.users, levels.get(f.name)))
       .map((f) => f.name);
     const due = (await store.dueFor(lively, time - ALERT_EVERY_SECONDS, time)).filter((alert) =>
       wantsAlert(alert.over, users.get(alert.name) ?? 0, levels.get(alert.name)),
