@@ -102,7 +102,7 @@ const lifecycle: Lifecycle = {
 const ZOOMED_IN = 1.01;
 
 /** The visual viewport, which a phone's keyboard shrinks while the layout viewport stays. */
-export const visibleArea: VisibleArea = {
+const visibleArea: VisibleArea = {
   bounds() {
     const view = window.visualViewport;
     if (!view || view.scale > ZOOMED_IN) return { top: 0, height: window.innerHeight };

@@ -2,12 +2,8 @@
 // subscription (through the service worker's registration), and the taps on notifications, which the
 // service worker hands to this page or to the page it opens.
 import { describe, logError } from '../core/log';
+import { OPEN_CHANNEL_MESSAGE, OPEN_CHANNEL_PARAM } from './notificationTap';
 import type { NotificationPermission, PushAlerts, PushSubscriptionData } from './types';
-
-/** What the service worker posts to a page it focused for a tapped notification. */
-export const OPEN_CHANNEL_MESSAGE = 'palaverio-open-channel';
-/** The query parameter of the address the service worker opens for a tapped notification. */
-export const OPEN_CHANNEL_PARAM = 'canal';
 
 const bytesOf = (base64url: string): Uint8Array<ArrayBuffer> => {
   const text = atob(base64url.replace(/-/g, '+').replace(/_/g, '/'));

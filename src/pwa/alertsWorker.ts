@@ -1,6 +1,7 @@
 // The service worker's part in the alerts, loaded by the worker Workbox makes: a push message from the
 // maker's server becomes a notification in Spanish, one per channel (a newer replaces an older), and a
-// tap on it brings up the app, open or not, on that channel's chat. Plain script: no imports.
+// tap on it brings up the app, open or not, on that channel's chat. Built into one plain script.
+import { OPEN_CHANNEL_MESSAGE, OPEN_CHANNEL_PARAM } from '../platform/notificationTap';
 
 // What a service worker's scope offers here; the page's own DOM types do not describe it.
 interface WindowClientLike {
@@ -28,10 +29,6 @@ interface ClickLikeEvent {
   notification: { data: unknown; close(): void };
   waitUntil(work: Promise<unknown>): void;
 }
-
-// The page listens for the same names (src/platform/push.ts).
-const OPEN_CHANNEL_MESSAGE = 'palaverio-open-channel';
-const OPEN_CHANNEL_PARAM = 'canal';
 
 export interface AlertMessage {
   channel: string;

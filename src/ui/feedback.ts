@@ -2,7 +2,7 @@
 import { readText } from '../core/store';
 import { textIn } from '../core/settings';
 import { platform } from '../platform';
-import { popup } from './dialog';
+import { popup, type DialogCompletion } from './dialog';
 
 const LABELS: Record<string, string> = {
   unknown: 'Desconocida',
@@ -24,8 +24,8 @@ export function verConexion(): string | undefined {
 /** True when the connectivity query reports a connection. */
 export const isOnline = (): boolean => Boolean(verConexion());
 
-/** "Error de conexión", replacing any open dialog; nothing waits for it. */
-export function errorConexion(): void {
+/** "Error de conexión", replacing any open dialog; its completion runs on "Aceptar". */
+export function errorConexion(): DialogCompletion {
   const lang = readText('lang');
-  popup(textIn('error_conexion', lang), textIn('revisar_conexion', lang), [textIn('aceptar', lang)]);
+  return popup(textIn('error_conexion', lang), textIn('revisar_conexion', lang), [textIn('aceptar', lang)]);
 }

@@ -4,9 +4,7 @@
 // again, for as long as it takes.
 import { describe, logError } from '../core/log';
 import type { OnDemand } from '../core/onDemand';
-import { readText } from '../core/store';
-import { textIn } from '../core/settings';
-import { openCover, popup, popupKeepOnBack, type Cover } from './dialog';
+import { openCover, popupKeepOnBack, type Cover } from './dialog';
 import { errorConexion, isOnline } from './feedback';
 
 /** The cover that stands for the start screen on its way, if any. */
@@ -59,10 +57,7 @@ function showOver(under: Cover | null, show: () => void): void {
 
 /** "Error de conexión" over the cover; its "Aceptar" asks for the part again. */
 function askAgain<T>(part: OnDemand<T>, use: (loaded: T) => void): void {
-  const lang = readText('lang');
-  popup(textIn('error_conexion', lang), textIn('revisar_conexion', lang), [textIn('aceptar', lang)]).done(
-    () => openGate(part, use),
-  );
+  errorConexion().done(() => openGate(part, use));
   // The start screen behind it cannot be skipped, so neither can the way to it.
   popupKeepOnBack();
 }
