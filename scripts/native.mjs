@@ -86,8 +86,8 @@ export function projectChecked(dir = root) {
   }
   const packages = capacitorPackages(dir);
   const off = offMajor(packages);
+  const core = packages.find((entry) => entry.name === '@capacitor/core');
   for (const { name, version } of off) {
-    const core = packages.find((entry) => entry.name === '@capacitor/core');
     console.error(
       `${name}@${version} is not on the major of @capacitor/core${core ? `@${core.version}` : ''}`,
     );

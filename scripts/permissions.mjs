@@ -8,34 +8,24 @@ const USES_PERMISSION = /<uses-permission(?:-sdk-23)?\b[^>]*>/g;
 const NAME = /\bandroid:name\s*=\s*["']([^"']+)["']/;
 const REMOVED = /\btools:node\s*=\s*["']remove["']/;
 
-function permissionTags(xml) {
+// The names of a manifest's permission tags, merger removals (tools:node="remove") or the others.
+function permissionNames(xml, removed) {
   const text = xml.replace(/<!--[\s\S]*?-->/g, '');
-  return [...text.matchAll(USES_PERMISSION)].flatMap(([tag]) => {
+  const names = [...text.matchAll(USES_PERMISSION)].flatMap(([tag]) => {
     const name = NAME.exec(tag)?.[1];
-    return name ? [{ name, removed: REMOVED.test(tag) }] : [];
+    return name && REMOVED.test(tag) === removed ? [name] : [];
   });
+  return [...new Set(names)];
 }
 
 /** The permissions a manifest's text declares; commented-out ones and merger removals do not count. */
 export function declaredPermissions(xml) {
-  return [
-    ...new Set(
-      permissionTags(xml)
-        .filter((tag) => !tag.removed)
-        .map((tag) => tag.name),
-    ),
-  ];
+  return permissionNames(xml, false);
 }
 
 /** The permissions a manifest takes out of the merged one with the merger's tools:node="remove". */
 export function removedPermissions(xml) {
-  return [
-    ...new Set(
-      permissionTags(xml)
-        .filter((tag) => tag.removed)
-        .map((tag) => tag.name),
-    ),
-  ];
+  return permissionNames(xml, true);
 }
 
 /** Every manifest that goes into the app: the app's own, then each synced project's, in the file's order. */
@@ -58,9 +48,9 @@ export function checkPermissions(androidDir, allowed) {
   const root = dirname(androidDir);
   const declared = new Map();
   const forbidden = [];
-  const [app, ...rest] = androidManifests(androidDir);
-  const removed = new Set(app ? removedPermissions(readFileSync(app, 'utf8')) : []);
-  for (const file of [app, ...rest].filter(Boolean)) {
+  const files = androidManifests(androidDir);
+  const removed = new Set(files.length > 0 ? removedPermissions(readFileSync(files[0], 'utf8')) : []);
+  for (const file of files) {
     const where = relative(root, file);
     for (const name of declaredPermissions(readFileSync(file, 'utf8'))) {
       if (removed.has(name)) continue;
