@@ -10,6 +10,7 @@ import {
   alertOf,
   alertsAvailable,
   bellState,
+  bellStates,
   BLOCKED_TEXT,
   keepAlertsOf,
   onAlertsChanged,
@@ -47,8 +48,7 @@ function bellLabel(channel: string, state: BellState): string {
   return state === 'on' ? `Aviso de #${channel} activado` : `${SWITCH_TEXT}: #${channel}`;
 }
 
-function showState(bell: HTMLElement, channel: string): void {
-  const state = bellState(channel);
+function showState(bell: HTMLElement, channel: string, state: BellState): void {
   const label = bellLabel(channel, state);
   if (bell.getAttribute('aria-label') === label) return;
   bell.setAttribute('aria-label', label);
@@ -57,14 +57,14 @@ function showState(bell: HTMLElement, channel: string): void {
   if (image) image.src = imageUrl(BELL_FILES[state]);
 }
 
-function bell(channel: string): HTMLButtonElement {
+function bell(channel: string, state: BellState): HTMLButtonElement {
   const button = el('button', {
     type: 'button',
     className: BELL_CLASS,
     attrs: { 'aria-haspopup': 'dialog' },
   });
   button.append(el('img', { src: imageUrl(BELL_FILES.off), alt: '', draggable: false }));
-  showState(button, channel);
+  showState(button, channel, state);
   return button;
 }
 
@@ -75,6 +75,7 @@ const roots = (): HTMLElement[] =>
 export function placeBells(root: ParentNode | null): void {
   if (!root || !alertsAvailable()) return;
   const favourites = new Set(J_favouriteChannels);
+  const stateOf = bellStates();
   for (const row of root.querySelectorAll<HTMLElement>('.channel_item')) {
     const channel = channelOfRow(row);
     const standing = row.querySelector<HTMLElement>(`:scope > .${BELL_CLASS}`);
@@ -82,9 +83,9 @@ export function placeBells(root: ParentNode | null): void {
       standing?.remove();
       continue;
     }
-    if (standing) showState(standing, channel);
+    if (standing) showState(standing, channel, stateOf(channel));
     // Right after the star, where the thumb finds it in every kind of row.
-    else row.querySelector(':scope > .channel_star')?.after(bell(channel));
+    else row.querySelector(':scope > .channel_star')?.after(bell(channel, stateOf(channel)));
   }
 }
 
