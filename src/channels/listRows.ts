@@ -89,12 +89,9 @@ export function formatCount(users: number): string {
 }
 
 /** "Más que de costumbre" beside a count, for a channel busier than usual now; null otherwise. */
-export function busierBadge(
-  figure: ChannelFigure,
-  make: (tag: 'span') => HTMLSpanElement,
-): HTMLElement | null {
+export function busierBadge(figure: ChannelFigure): HTMLElement | null {
   if (figure.usual === undefined) return null;
-  const badge = make('span');
+  const badge = makeDetached('span');
   badge.className = 'channel_busier';
   badge.textContent = BUSIER_TEXT;
   return badge;
@@ -108,7 +105,7 @@ function usersBadge(figure: ChannelFigure | null): HTMLElement | null {
   // One picture for readers: the count and the mark in words.
   badge.setAttribute('role', 'img');
   badge.setAttribute('aria-label', figureLabel(figure));
-  const busier = busierBadge(figure, makeDetached);
+  const busier = busierBadge(figure);
   if (busier) badge.append(busier, ' ');
   badge.append(formatCount(figure.users));
   return badge;
