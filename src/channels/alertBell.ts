@@ -28,7 +28,7 @@ import { onFavouriteChanged } from './marking';
 
 const BELL_CLASS = 'channel_bell';
 const BUSIEST_VIEW = 'resultados_activos';
-export const SWITCH_TEXT = 'Avisarme cuando esté animado';
+const SWITCH_TEXT = 'Avisarme cuando esté animado';
 
 const THRESHOLD_TEXTS: Record<Threshold, string> = {
   0: 'Cuando haya más gente que de costumbre',
@@ -72,7 +72,7 @@ const roots = (): HTMLElement[] =>
   [tabContent(true), byId(BUSIEST_VIEW)].filter((root): root is HTMLElement => root !== null);
 
 /** Gives every favourite's row under the root its bell, up to date, and takes it off the others. */
-export function placeBells(root: ParentNode | null): void {
+function placeBells(root: ParentNode | null): void {
   if (!root || !alertsAvailable()) return;
   const favourites = new Set(J_favouriteChannels);
   const stateOf = bellStates();
@@ -94,7 +94,7 @@ function refreshBells(): void {
 }
 
 /** The bell's menu: the switch, the thresholds, and why the bells are off when they are blocked. */
-export function openBellMenu(channel: string): void {
+function openBellMenu(channel: string): void {
   const state = bellState(channel);
   if (state === 'blocked') {
     popup(`Avisos de #${channel}`, BLOCKED_TEXT, ['Aceptar']);

@@ -14,7 +14,7 @@ const ASKED_KEY = 'notificationsAsked';
 export const THRESHOLDS = [0, 20, 50, 100] as const;
 export type Threshold = (typeof THRESHOLDS)[number];
 /** Channels one browser may ask alerts for, as the server takes them. */
-export const MAX_ALERTS = 50;
+const MAX_ALERTS = 50;
 
 /** A bell's state: its channel's alert on or off, or every alert blocked by the browser's permission. */
 export type BellState = 'on' | 'off' | 'blocked';
