@@ -157,10 +157,13 @@ function onBellTap(event: MouseEvent): void {
   openBellMenu(channelOfRow(row));
 }
 
-/** Wires the bells of the list page; once, after the page and "Más activos" are built. */
+/**
+ * Wires the bells of the list page; once, after the page and "Más activos" are built, where alerts
+ * are available.
+ */
 function listChannels_Bells(): void {
   const page = byId('channels_list');
-  if (!page || !alertsAvailable()) return;
+  if (!page) return;
   page.addEventListener('click', onBellTap);
   onAlertsChanged(refreshBells);
   onTabRendered((isFavourite) => {
