@@ -10,6 +10,7 @@ import {
   alertOf,
   alertsAvailable,
   bellState,
+  bellStates,
   BLOCKED_TEXT,
   keepAlertsOf,
   onAlertsChanged,
@@ -27,7 +28,7 @@ import { onFavouriteChanged } from './marking';
 
 const BELL_CLASS = 'channel_bell';
 const BUSIEST_VIEW = 'resultados_activos';
-export const SWITCH_TEXT = 'Avisarme cuando esté animado';
+const SWITCH_TEXT = 'Avisarme cuando esté animado';
 
 const THRESHOLD_TEXTS: Record<Threshold, string> = {
   0: 'Cuando haya más gente que de costumbre',
@@ -47,8 +48,7 @@ function bellLabel(channel: string, state: BellState): string {
   return state === 'on' ? `Aviso de #${channel} activado` : `${SWITCH_TEXT}: #${channel}`;
 }
 
-function showState(bell: HTMLElement, channel: string): void {
-  const state = bellState(channel);
+function showState(bell: HTMLElement, channel: string, state: BellState): void {
   const label = bellLabel(channel, state);
   if (bell.getAttribute('aria-label') === label) return;
   bell.setAttribute('aria-label', label);
@@ -57,14 +57,14 @@ function showState(bell: HTMLElement, channel: string): void {
   if (image) image.src = imageUrl(BELL_FILES[state]);
 }
 
-function bell(channel: string): HTMLButtonElement {
+function bell(channel: string, state: BellState): HTMLButtonElement {
   const button = el('button', {
     type: 'button',
     className: BELL_CLASS,
     attrs: { 'aria-haspopup': 'dialog' },
   });
   button.append(el('img', { src: imageUrl(BELL_FILES.off), alt: '', draggable: false }));
-  showState(button, channel);
+  showState(button, channel, state);
   return button;
 }
 
@@ -72,9 +72,10 @@ const roots = (): HTMLElement[] =>
   [tabContent(true), byId(BUSIEST_VIEW)].filter((root): root is HTMLElement => root !== null);
 
 /** Gives every favourite's row under the root its bell, up to date, and takes it off the others. */
-export function placeBells(root: ParentNode | null): void {
+function placeBells(root: ParentNode | null): void {
   if (!root || !alertsAvailable()) return;
   const favourites = new Set(J_favouriteChannels);
+  const stateOf = bellStates();
   for (const row of root.querySelectorAll<HTMLElement>('.channel_item')) {
     const channel = channelOfRow(row);
     const standing = row.querySelector<HTMLElement>(`:scope > .${BELL_CLASS}`);
@@ -82,9 +83,9 @@ export function placeBells(root: ParentNode | null): void {
       standing?.remove();
       continue;
     }
-    if (standing) showState(standing, channel);
+    if (standing) showState(standing, channel, stateOf(channel));
     // Right after the star, where the thumb finds it in every kind of row.
-    else row.querySelector(':scope > .channel_star')?.after(bell(channel));
+    else row.querySelector(':scope > .channel_star')?.after(bell(channel, stateOf(channel)));
   }
 }
 
@@ -93,7 +94,7 @@ function refreshBells(): void {
 }
 
 /** The bell's menu: the switch, the thresholds, and why the bells are off when they are blocked. */
-export function openBellMenu(channel: string): void {
+function openBellMenu(channel: string): void {
   const state = bellState(channel);
   if (state === 'blocked') {
     popup(`Avisos de #${channel}`, BLOCKED_TEXT, ['Aceptar']);
@@ -156,10 +157,13 @@ function onBellTap(event: MouseEvent): void {
   openBellMenu(channelOfRow(row));
 }
 
-/** Wires the bells of the list page; once, after the page and "Más activos" are built. */
+/**
+ * Wires the bells of the list page; once, after the page and "Más activos" are built, where alerts
+ * are available.
+ */
 function listChannels_Bells(): void {
   const page = byId('channels_list');
-  if (!page || !alertsAvailable()) return;
+  if (!page) return;
   page.addEventListener('click', onBellTap);
   onAlertsChanged(refreshBells);
   onTabRendered((isFavourite) => {

@@ -14,7 +14,7 @@ const ASKED_KEY = 'notificationsAsked';
 export const THRESHOLDS = [0, 20, 50, 100] as const;
 export type Threshold = (typeof THRESHOLDS)[number];
 /** Channels one browser may ask alerts for, as the server takes them. */
-export const MAX_ALERTS = 50;
+const MAX_ALERTS = 50;
 
 /** A bell's state: its channel's alert on or off, or every alert blocked by the browser's permission. */
 export type BellState = 'on' | 'off' | 'blocked';
@@ -76,9 +76,17 @@ function blocked(): boolean {
   return permission !== 'default' || readText(ASKED_KEY) === 'true';
 }
 
-export function bellState(channel: string): BellState {
-  if (blocked()) return 'blocked';
-  return alertChannels().has(channel) ? 'on' : 'off';
+export const bellState = (channel: string): BellState => bellStates()(channel);
+
+/** The state of each bell as things stand, read once however many bells ask. */
+export function bellStates(): (channel: string) => BellState {
+  // Null while blocked; read at the first bell, so that a page without bells reads nothing.
+  let alerts: ReadonlyMap<string, Threshold> | null | undefined;
+  return (channel) => {
+    if (alerts === undefined) alerts = blocked() ? null : alertChannels();
+    if (alerts === null) return 'blocked';
+    return alerts.has(channel) ? 'on' : 'off';
+  };
 }
 
 /** Why the bells are off while notifications are blocked. */

@@ -194,7 +194,7 @@ function stats(figure: ChannelFigure): HTMLElement {
   const users = `${formatCount(figure.users)} ${figure.users === 1 ? 'usuario' : 'usuarios'}`;
   const text = dayText(figure.hours);
   const count = el('span', { className: 'channel_users' }, users);
-  const busier = busierBadge(figure, (tag) => document.createElement(tag));
+  const busier = busierBadge(figure);
   if (busier) {
     // The words say the mark; the usual figure goes with them for readers.
     count.setAttribute('role', 'img');

@@ -50,7 +50,7 @@ export function channelRow(
   name.append('#', head as string, makeDetached('wbr'));
   if (rest !== null) name.append(rest as string);
   row.append(pictureButton('channel_star', starLabel(channel, favourite), starFile(favourite)), name);
-  const users = usersBadge(channel);
+  const users = usersBadge(channelFigure(channel));
   if (users) row.append(users);
   if (deletable) row.append(pictureButton('channel_delete', `Eliminar #${channel}`, 'icon_delete.svg'));
   return row;
@@ -89,27 +89,23 @@ export function formatCount(users: number): string {
 }
 
 /** "Más que de costumbre" beside a count, for a channel busier than usual now; null otherwise. */
-export function busierBadge(
-  figure: ChannelFigure,
-  make: (tag: 'span') => HTMLSpanElement,
-): HTMLElement | null {
+export function busierBadge(figure: ChannelFigure): HTMLElement | null {
   if (figure.usual === undefined) return null;
-  const badge = make('span');
+  const badge = makeDetached('span');
   badge.className = 'channel_busier';
   badge.textContent = BUSIER_TEXT;
   return badge;
 }
 
 /** The user count at a row's right end, when the channel has a fresh figure. */
-function usersBadge(channel: string): HTMLElement | null {
-  const figure = channelFigure(channel);
+function usersBadge(figure: ChannelFigure | null): HTMLElement | null {
   if (!figure) return null;
   const badge = makeDetached('span');
   badge.className = USERS_CLASS;
   // One picture for readers: the count and the mark in words.
   badge.setAttribute('role', 'img');
   badge.setAttribute('aria-label', figureLabel(figure));
-  const busier = busierBadge(figure, makeDetached);
+  const busier = busierBadge(figure);
   if (busier) badge.append(busier, ' ');
   badge.append(formatCount(figure.users));
   return badge;
@@ -141,9 +137,11 @@ export function updateRowFigures(root: ParentNode): boolean {
       if (name && topic) name.append(topic);
     }
     const old = row.querySelector<HTMLElement>(`:scope > .${USERS_CLASS}`);
-    const fresh = usersBadge(channel);
-    if (old?.getAttribute('aria-label') === fresh?.getAttribute('aria-label')) continue;
+    const figure = channelFigure(channel);
+    // The label says the whole badge: a badge is built only for a row whose label changes.
+    if ((old?.getAttribute('aria-label') ?? null) === (figure ? figureLabel(figure) : null)) continue;
     old?.remove();
+    const fresh = usersBadge(figure);
     if (fresh) row.insertBefore(fresh, row.querySelector(':scope > .channel_delete'));
     changed = true;
   }

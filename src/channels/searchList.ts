@@ -5,7 +5,7 @@ import { byId, el } from '../ui/dom';
 import { contentArea } from '../ui/screen';
 import { freshActivity } from './activity';
 import { addChannelAsIs, addNewChannel, isNewChannelName } from './added';
-import { checkChannel, J_allChannels } from './catalogue';
+import { J_allChannels } from './catalogue';
 import { J_favouriteChannels } from './favourites';
 import { onFavouriteChanged } from './marking';
 import { equalOpenedChannels } from './listGroups';
@@ -128,8 +128,9 @@ function showResults(): void {
 
 function resultRows(typed: string): HTMLElement[] {
   const added = readList('addedChannels');
-  // The channels the latest counts name beyond the lists can be found too, to be added.
-  const counted = [...(freshActivity()?.channels.keys() ?? [])].filter((channel) => !checkChannel(channel));
+  // The channels the latest counts name can be found too, to be added; the search already keeps a
+  // listed name in its list's group.
+  const counted = [...(freshActivity()?.channels.keys() ?? [])];
   const { hits, more } = searchChannels(typed, J_allChannels, added, counted);
   if (hits.length === 0) return nothingFound(typed);
   const favourites = new Set(J_favouriteChannels);
